@@ -1,0 +1,168 @@
+import { _bridgeScript } from "../bridge/bridgeScript.js";
+import { ON_WEB_BACK, ON_WEB_NOTIFICATION } from "../bridge/messages.js";
+import { directFetch, fetchImageBytes, jsFetch } from "../images/retrieval.js";
+import { handleLongPress, saveFromUrl, toast } from "../images/saveFlow.js";
+import { type ImageType, sniffImage } from "../images/sniff.js";
+import { _onWebNotification } from "../notifications/forwarding.js";
+import { currentPlatform } from "../platform/index.js";
+import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
+import type { HitTestResult, WebViewController } from "../platform/webView.js";
+import { navigationPolicy } from "./navigationPolicy.js";
+import { _startUrl } from "./startUrl.js";
+import { _setWebController } from "./webController.js";
+import { webViewSettings } from "./webViewSettings.js";
+
+/** Opaque ARGB near-black navy: the backdrop, and the status bar's colour. */
+export const BACKDROP_COLOR = 0xff0a0f1c;
+export const PROGRESS_BAR_HEIGHT_PX = 2;
+/** The bar is shown only while progress is below this. */
+export const PROGRESS_HIDE_THRESHOLD = 0.9;
+const PROGRESS_DIVISOR = 100.0;
+export const BACK_DEBOUNCE_MS = 500;
+
+/** The app's only screen: the website in one web view, with a thin progress bar while it loads. */
+export class HomePage implements ScreenWidget {
+  createState(): _HomePageState {
+    return new _HomePageState();
+  }
+}
+
+/** The screen's mutable fields and its event handlers. */
+export class _HomePageState implements ScreenState {
+  _controller: WebViewController | null = null;
+  _loading = true;
+  _progress = 0.0;
+  _lastBackMs = 0;
+
+  private rebuild: () => void = () => {};
+
+  attach(rebuild: () => void): void {
+    this.rebuild = rebuild;
+  }
+
+  /** Changes the fields at once, then asks for a rebuild before the next frame. */
+  private setState(change: () => void): void {
+    change();
+    this.rebuild();
+  }
+
+  build(): ScreenDescription {
+    const showBar = this._loading && this._progress < PROGRESS_HIDE_THRESHOLD;
+    return {
+      canPop: false,
+      onPopInvoked: (didPop) => {
+        void this._handleBack(didPop);
+      },
+      backdropColor: BACKDROP_COLOR,
+      safeArea: { left: true, top: true, right: true, bottom: true },
+      webView: {
+        initialUrlRequest: { url: _startUrl },
+        initialSettings: webViewSettings,
+        onWebViewCreated: (controller) => this.onWebViewCreated(controller),
+        onLoadStart: (controller) => {
+          this.setState(() => {
+            this._loading = true;
+          });
+          this.injectBridge(controller);
+        },
+        onLoadStop: (controller) => {
+          this.setState(() => {
+            this._loading = false;
+          });
+          this.injectBridge(controller);
+        },
+        onProgressChanged: (_controller, progress) => {
+          this.setState(() => {
+            this._progress = progress / PROGRESS_DIVISOR;
+            this._loading = progress < 100;
+          });
+        },
+        shouldOverrideUrlLoading: navigationPolicy,
+        onDownloadStartRequest: (_controller, request) => {
+          void this._saveFromUrl(request.url.text);
+        },
+        onLongPressHitTestResult: (_controller, result) => {
+          void this._handleLongPress(result);
+        },
+      },
+      progressBar: showBar
+        ? {
+            value: this._progress,
+            heightPx: PROGRESS_BAR_HEIGHT_PX,
+            fillColor: null,
+            trackColor: "transparent",
+          }
+        : null,
+    };
+  }
+
+  private onWebViewCreated(controller: WebViewController): void {
+    this._controller = controller;
+    _setWebController(controller);
+    controller.addJavaScriptHandler(ON_WEB_NOTIFICATION, (args) => _onWebNotification(args));
+    controller.addJavaScriptHandler(ON_WEB_BACK, () => this._handleBack(false, { fromSwipe: true }));
+    this.injectBridge(controller);
+  }
+
+  /** Not awaited: a failed injection is retried by the next load start or stop. */
+  private injectBridge(controller: WebViewController): void {
+    controller.evaluateJavascript(_bridgeScript).catch(() => {});
+  }
+
+  /**
+   * Every back request ends here: the web view's history first, then (system back) leaving the app,
+   * or (edge swipe) the page's own history. Requests within 500 ms of the last accepted one are ignored.
+   */
+  async _handleBack(
+    alreadyPopped: boolean,
+    { fromSwipe = false }: { fromSwipe?: boolean } = {},
+  ): Promise<void> {
+    if (alreadyPopped) return;
+    const now = currentPlatform().clock.nowMs();
+    if (now - this._lastBackMs < BACK_DEBOUNCE_MS) return;
+    // Stored before the first wait so a request arriving meanwhile is measured against this one.
+    this._lastBackMs = now;
+    const controller = this._controller;
+    if (controller && (await controller.canGoBack()) === true) {
+      await controller.goBack();
+      return;
+    }
+    if (!fromSwipe) {
+      await currentPlatform().system.leaveApp();
+    } else if (controller) {
+      await controller.evaluateJavascript("history.back()");
+    }
+  }
+
+  _fetchImageBytes(url: string): Promise<Uint8Array | null> {
+    return fetchImageBytes(url, this._controller);
+  }
+
+  _directFetch(url: string): Promise<Uint8Array | null> {
+    return directFetch(url);
+  }
+
+  _jsFetch(url: string): Promise<Uint8Array | null> {
+    return jsFetch(url, this._controller);
+  }
+
+  _sniffImage(bytes: Uint8Array): ImageType {
+    return sniffImage(bytes);
+  }
+
+  _saveFromUrl(url: string): Promise<void> {
+    return saveFromUrl(
+      url,
+      (u) => this._fetchImageBytes(u),
+      (b) => this._sniffImage(b),
+    );
+  }
+
+  _handleLongPress(result: HitTestResult): Promise<void> {
+    return handleLongPress(result, (url) => this._saveFromUrl(url));
+  }
+
+  _toast(msg: string): void {
+    toast(msg);
+  }
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeController } from "../fakes/coreFakes.js";
+import { loadCore } from "../fakes/loadCore.js";
+
+async function shownScreen() {
+  const core = await loadCore();
+  await core.main.main();
+  const ui = core.fakes.ui;
+  const state = ui.state as InstanceType<typeof core.home._HomePageState>;
+  return { core, ui, state, params: ui.screen.webView };
+}
+
+type Step = ["progress", number] | ["start"] | ["stop"];
+
+describe("browser screen", () => {
+  it("starts loading with an empty bar, the start request and the fixed settings", async () => {
+    const { ui, state, params } = await shownScreen();
+    expect(state._loading).toBe(true);
+    expect(state._progress).toBe(0);
+    expect(state._lastBackMs).toBe(0);
+    expect(state._controller).toBeNull();
+    expect(ui.screen.progressBar).toEqual({
+      value: 0,
+      heightPx: 2,
+      fillColor: null,
+      trackColor: "transparent",
+    });
+    expect(ui.screen).toMatchObject({
+      canPop: false,
+      backdropColor: 0xff0a0f1c,
+      safeArea: { left: true, top: true, right: true, bottom: true },
+    });
+    expect(params.initialUrlRequest).toEqual({ url: "https://m.tavorimedia.example/t100056/" });
+    expect(params.initialSettings.userAgent).toBe(
+      "Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36",
+    );
+    expect(params.initialSettings.applicationNameForUserAgent).toBe("");
+  });
+
+  // Each row: the events in order, then the bar after the last one (null: hidden).
+  it.each<[string, Step[], number | null, boolean]>([
+    ["progress 10", [["progress", 10]], 0.1, true],
+    ["progress 50", [["progress", 50]], 0.5, true],
+    ["progress 89", [["progress", 89]], 0.89, true],
+    ["progress 90 hides while still loading", [["progress", 90]], null, true],
+    ["progress 100 ends the load", [["progress", 100]], null, false],
+    ["load stop below 90 hides at once", [["progress", 40], ["stop"]], null, false],
+    [
+      "load start after a full load keeps the bar hidden",
+      [["progress", 100], ["stop"], ["start"]],
+      null,
+      true,
+    ],
+    [
+      "a low report after the start shows it again",
+      [["progress", 100], ["stop"], ["start"], ["progress", 20]],
+      0.2,
+      true,
+    ],
+    ["a report below 100 after load stop reopens the load", [["stop"], ["progress", 30]], 0.3, true],
+    ["which lasts until the next stop", [["stop"], ["progress", 30], ["stop"]], null, false],
+  ])("%s", async (_name, steps, bar, loading) => {
+    const { ui, state, params } = await shownScreen();
+    const c = new FakeController();
+    for (const step of steps) {
+      if (step[0] === "progress") params.onProgressChanged(c, step[1]);
+      else if (step[0] === "start") params.onLoadStart(c, null);
+      else params.onLoadStop(c, null);
+    }
+    expect(state._loading).toBe(loading);
+    expect(ui.screen.progressBar?.value ?? null).toBe(bar);
+  });
+
+  it("keeps the controller, registers both handlers and injects the bridge at creation, start and stop", async () => {
+    const { core, state, params } = await shownScreen();
+    const { _bridgeScript } = await import("../../src/bridge/bridgeScript.js");
+    const c = new FakeController();
+    params.onWebViewCreated(c);
+    expect(state._controller).toBe(c);
+    expect(core.webController._webController).toBe(c);
+    expect(c.calls).toEqual(["handler(onWebNotification)", "handler(onWebBack)", "evaluate(script)"]);
+    params.onLoadStart(c, null);
+    params.onLoadStop(c, null);
+    expect(c.evaluated).toEqual([_bridgeScript, _bridgeScript, _bridgeScript]);
+  });
+
+  it("does not notice a failed injection", async () => {
+    const { params } = await shownScreen();
+    const c = new FakeController();
+    c.evaluateImpl = () => Promise.reject(new Error("page gone"));
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    params.onWebViewCreated(c);
+    params.onLoadStop(c, null);
+    await new Promise((r) => setTimeout(r, 10));
+    process.off("unhandledRejection", unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it("routes the bridge handlers to forwarding and to back handling from a swipe", async () => {
+    const { core, state, params } = await shownScreen();
+    const c = new FakeController();
+    params.onWebViewCreated(c);
+    await c.handlers.get("onWebNotification")?.([{ title: " A ", body: "b", url: "https://x.example/p" }]);
+    expect(core.fakes.notifications.shown.map((n) => [n.id, n.title, n.payload])).toEqual([
+      [1, "A", "https://x.example/p"],
+    ]);
+    const back = vi.spyOn(state, "_handleBack");
+    await c.handlers.get("onWebBack")?.([]);
+    expect(back).toHaveBeenCalledWith(false, { fromSwipe: true });
+  });
+
+  it("hands system back requests to _handleBack with the toolkit's flag and fromSwipe false", async () => {
+    const { ui, state } = await shownScreen();
+    const back = vi.spyOn(state, "_handleBack").mockResolvedValue();
+    ui.screen.onPopInvoked(false, "ignored");
+    ui.screen.onPopInvoked(true, undefined);
+    expect(back.mock.calls).toEqual([[false], [true]]);
+  });
+
+  it("starts a save for every download and a long-press flow for every hit test, without waiting", async () => {
+    const { state, params } = await shownScreen();
+    const save = vi.spyOn(state, "_saveFromUrl").mockReturnValue(new Promise(() => {}));
+    const press = vi.spyOn(state, "_handleLongPress").mockReturnValue(new Promise(() => {}));
+    const c = new FakeController();
+    const url = { scheme: "https", text: "https://x.example/report.pdf" };
+    expect(params.onDownloadStartRequest(c, { url, mimeType: "application/pdf" })).toBeUndefined();
+    const hit = { type: 5, extra: "https://x.example/a.png" };
+    expect(params.onLongPressHitTestResult(c, hit)).toBeUndefined();
+    expect(save).toHaveBeenCalledWith("https://x.example/report.pdf");
+    expect(press).toHaveBeenCalledWith(hit);
+  });
+});

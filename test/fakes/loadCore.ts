@@ -1,0 +1,22 @@
+/**
+ * Loads fresh copies of the core's modules (their process-wide state starts over) with a set of
+ * fakes registered as the platform.
+ */
+import { vi } from "vitest";
+import { type CoreFakes, coreFakes } from "./coreFakes.js";
+
+export async function loadCore(configure?: (fakes: CoreFakes) => void) {
+  vi.resetModules();
+  const fakes = coreFakes();
+  configure?.(fakes);
+  const platform = await import("../../src/platform/index.js");
+  platform.registerPlatform(fakes.platform);
+  return {
+    fakes,
+    main: await import("../../src/main.js"),
+    home: await import("../../src/browser/homePage.js"),
+    webController: await import("../../src/browser/webController.js"),
+    service: await import("../../src/notifications/service.js"),
+    forwarding: await import("../../src/notifications/forwarding.js"),
+  };
+}
