@@ -17,6 +17,8 @@ export interface HttpBody extends AsyncIterable<Uint8Array> {
 export interface HttpResponse {
   /** Status of the final response, after redirects. */
   readonly status: number;
+  /** The declared body length, when the response gives one; a hint, not a promise. */
+  readonly contentLength?: number | null;
   readonly body: HttpBody;
 }
 

@@ -36,7 +36,8 @@ export async function startTestServer(): Promise<TestServer> {
     route: (path, handler) => routes.set(path, handler),
     static: (path, body, contentType = "text/html; charset=utf-8") =>
       routes.set(path, (_req, res) => {
-        res.writeHead(200, { "content-type": contentType }).end(body);
+        const bytes = typeof body === "string" ? Buffer.from(body) : body;
+        res.writeHead(200, { "content-type": contentType, "content-length": bytes.length }).end(bytes);
       }),
     close: () =>
       new Promise<void>((resolve) => {

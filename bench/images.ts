@@ -1,0 +1,304 @@
+/**
+ * Picture saving through the direct path against a plain streaming download of the same file by
+ * the same client, for 1, 20 and 100 MB pictures from a local server; and the in-page path for
+ * 20 MB in headless Chromium against the direct path. Prints a table; `runImageBench` returns the
+ * rows for an overall benchmark.
+ *
+ *   npm run bench:images        (node --expose-gc, so memory is measured from a collected heap)
+ */
+import { randomFillSync } from "node:crypto";
+import { basename } from "node:path";
+import { directFetch, jsFetch } from "../src/images/retrieval.js";
+import { saveFromUrl } from "../src/images/saveFlow.js";
+import { launchChromium } from "../src/platform/desktop/chromium.js";
+import { nodeHttpClientFactory } from "../src/platform/desktop/nodeHttpClient.js";
+import type { MethodCallTransport } from "../src/platform/hostChannel.js";
+import { registerPlatform } from "../src/platform/index.js";
+import { FakePlatform } from "../test/fakes/platform.js";
+import { PageController } from "../test/support/pageController.js";
+import { startTestServer } from "../test/support/server.js";
+
+const MB = 1024 * 1024;
+
+export interface ImageBenchRow {
+  readonly path: string;
+  readonly sizeMb: number;
+  readonly runs: number;
+  readonly medianMs: number;
+  readonly mbPerS: number;
+  /** What the ratio compares against. */
+  readonly reference: string;
+  /** Throughput of this path divided by the reference's, in the same run. */
+  readonly ratio: number;
+  readonly ratioTarget: number | null;
+  /** Peak growth over a collected baseline, as a multiple of the picture size (null: not measured). */
+  readonly peakRssX: number | null;
+  readonly peakArrayBuffersX: number | null;
+  readonly memoryTarget: number | null;
+}
+
+export interface ImageBenchOptions {
+  readonly sizesMb?: readonly number[];
+  /** Size for the in-page path; null skips it (and Chromium). */
+  readonly inPageMb?: number | null;
+}
+
+function picture(bytes: number): Uint8Array {
+  const data = new Uint8Array(bytes);
+  randomFillSync(data);
+  data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return data;
+}
+
+function runsFor(sizeMb: number): number {
+  return sizeMb <= 1 ? 21 : sizeMb <= 20 ? 9 : 5;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** Takes one memory sample inside the measured work; a no-op outside it. */
+let sampleNow: () => void = () => {};
+
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+/** Samples rss and arrayBuffers while `work` runs; returns the peaks above the baseline taken first. */
+async function measurePeak(work: () => Promise<void>): Promise<{ rss: number; arrayBuffers: number }> {
+  // Array buffers are freed by a background sweeper after a collection: let it finish, or the
+  // baseline still holds the last run's picture.
+  for (let i = 0; i < 3; i++) {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const base = process.memoryUsage();
+  let rss = 0;
+  let arrayBuffers = 0;
+  const sample = () => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss - base.rss);
+    arrayBuffers = Math.max(arrayBuffers, now.arrayBuffers - base.arrayBuffers);
+  };
+  const timer = setInterval(sample, 2);
+  sampleNow = sample;
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+    sampleNow = () => {};
+    sample();
+  }
+  return { rss, arrayBuffers };
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export async function runImageBench(options: ImageBenchOptions = {}): Promise<ImageBenchRow[]> {
+  const sizesMb = options.sizesMb ?? [1, 20, 100];
+  const inPageMb = options.inPageMb === undefined ? 20 : options.inPageMb;
+  const server = await startTestServer();
+  const fake = new FakePlatform();
+  let savedLength = -1;
+  // Records only the length: a recording of the bytes would keep every picture alive.
+  const host: MethodCallTransport = {
+    async invokeMethod(_channel, method, args) {
+      if (method === "saveImage") {
+        savedLength = (args.bytes as Uint8Array).length;
+        // Sampled here too: the joined picture is alive and the chunks may not be collected yet.
+        sampleNow();
+        return true;
+      }
+      return null;
+    },
+  };
+  registerPlatform({
+    ui: fake.ui,
+    system: fake.system,
+    clock: fake.clock,
+    log: fake.log,
+    host,
+    http: nodeHttpClientFactory,
+    createNotifications: () => fake.createNotifications(),
+  });
+
+  const rows: ImageBenchRow[] = [];
+  try {
+    const httpOptions = {
+      headers: { "user-agent": "bench" },
+      openTimeoutMs: 20_000,
+      maxRedirects: 5,
+    };
+    const plainDownload = async (url: string) => {
+      const client = nodeHttpClientFactory.create();
+      try {
+        const response = await client.get(new URL(url), httpOptions);
+        let length = 0;
+        for await (const chunk of response.body) length += chunk.length;
+        if (length === 0) throw new Error("empty download");
+      } finally {
+        await client.close();
+      }
+    };
+    const directSave = async (url: string) => {
+      savedLength = -1;
+      await saveFromUrl(url, (u) => directFetch(u));
+    };
+
+    for (const sizeMb of sizesMb) {
+      const body = picture(sizeMb * MB);
+      const url = `${server.origin}/pic-${sizeMb}.png`;
+      server.static(url.slice(server.origin.length), body, "image/png");
+      await plainDownload(url);
+      await directSave(url);
+      // Timing runs alternate the two paths and carry no sampling; memory is measured on runs of
+      // its own, each from a collected heap.
+      const plainMs: number[] = [];
+      const saveMs: number[] = [];
+      for (let run = 0; run < runsFor(sizeMb); run++) {
+        plainMs.push(await timed(() => plainDownload(url)));
+        saveMs.push(await timed(() => directSave(url)));
+        if (savedLength !== body.length) throw new Error(`saved ${savedLength} bytes of ${body.length}`);
+      }
+      let peak = { rss: 0, arrayBuffers: 0 };
+      for (let run = 0; run < 2; run++) {
+        const measured = await measurePeak(() => directSave(url));
+        peak = {
+          rss: Math.max(peak.rss, measured.rss),
+          arrayBuffers: Math.max(peak.arrayBuffers, measured.arrayBuffers),
+        };
+      }
+      const plain = median(plainMs);
+      const save = median(saveMs);
+      rows.push(
+        {
+          path: "plain download",
+          sizeMb,
+          runs: plainMs.length,
+          medianMs: plain,
+          mbPerS: sizeMb / (plain / 1000),
+          reference: "itself",
+          ratio: 1,
+          ratioTarget: null,
+          peakRssX: null,
+          peakArrayBuffersX: null,
+          memoryTarget: null,
+        },
+        {
+          path: "direct save",
+          sizeMb,
+          runs: saveMs.length,
+          medianMs: save,
+          mbPerS: sizeMb / (save / 1000),
+          reference: "plain download",
+          ratio: plain / save,
+          ratioTarget: 0.9,
+          peakRssX: peak.rss / body.length,
+          peakArrayBuffersX: peak.arrayBuffers / body.length,
+          memoryTarget: 2.5,
+        },
+      );
+    }
+
+    if (inPageMb !== null) rows.push(...(await inPageRows(server, inPageMb)));
+  } finally {
+    await server.close();
+  }
+  return rows;
+}
+
+async function inPageRows(
+  server: Awaited<ReturnType<typeof startTestServer>>,
+  sizeMb: number,
+): Promise<ImageBenchRow[]> {
+  const body = picture(sizeMb * MB);
+  const path = `/inpage-${sizeMb}.png`;
+  server.static(path, body, "image/png");
+  server.static("/", "<!doctype html><title>bench</title>");
+  const url = `${server.origin}${path}`;
+  const browser = await launchChromium({ headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/`);
+    const controller = new PageController(page);
+    const check = (bytes: Uint8Array | null) => {
+      if (bytes?.length !== body.length) throw new Error(`got ${bytes?.length} bytes of ${body.length}`);
+    };
+    check(await jsFetch(url, controller));
+    const directMs: number[] = [];
+    const inPageMs: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      directMs.push(await timed(async () => check(await directFetch(url))));
+      inPageMs.push(await timed(async () => check(await jsFetch(url, controller))));
+    }
+    const direct = median(directMs);
+    const inPage = median(inPageMs);
+    return [
+      {
+        path: "in-page fetch",
+        sizeMb,
+        runs: inPageMs.length,
+        medianMs: inPage,
+        mbPerS: sizeMb / (inPage / 1000),
+        reference: "direct fetch",
+        ratio: direct / inPage,
+        ratioTarget: null,
+        peakRssX: null,
+        peakArrayBuffersX: null,
+        memoryTarget: null,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+export function formatImageBench(rows: readonly ImageBenchRow[]): string {
+  const x = (value: number | null) => (value === null ? "" : `${value.toFixed(2)}x`);
+  const header = [
+    "path",
+    "MB",
+    "runs",
+    "median ms",
+    "MB/s",
+    "ratio (vs)",
+    "target",
+    "peak rss",
+    "peak arrayBuffers",
+    "target",
+  ];
+  const lines = rows.map((r) => [
+    r.path,
+    String(r.sizeMb),
+    String(r.runs),
+    r.medianMs.toFixed(1),
+    r.mbPerS.toFixed(0),
+    `${r.ratio.toFixed(2)} (${r.reference})`,
+    r.ratioTarget === null ? "" : `>= ${r.ratioTarget}`,
+    x(r.peakRssX),
+    x(r.peakArrayBuffersX),
+    r.memoryTarget === null ? "" : `<= ${r.memoryTarget}x`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? "").length)));
+  const row = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i] ?? 0))
+      .join("  ")
+      .trimEnd();
+  return [row(header), row(widths.map((w) => "-".repeat(w))), ...lines.map(row)].join("\n");
+}
+
+// Run only as the entry itself (scripts/run-ts.mjs names its bundle after the file); an overall
+// benchmark that bundles this module calls runImageBench instead.
+if (/^images\.(m?js|ts)$/.test(basename(process.argv[1] ?? ""))) {
+  if (!(globalThis as { gc?: unknown }).gc)
+    console.warn("(run with node --expose-gc for steadier memory figures)");
+  const started = performance.now();
+  const rows = await runImageBench();
+  console.log(formatImageBench(rows));
+  console.log(`\n${((performance.now() - started) / 1000).toFixed(1)} s`);
+}

@@ -1,0 +1,133 @@
+import { _startUrl } from "../browser/startUrl.js";
+import type { HttpBody, HttpClient } from "../platform/http.js";
+import { currentPlatform } from "../platform/index.js";
+import type { WebViewController } from "../platform/webView.js";
+import { decodeBase64Strict } from "./base64.js";
+import { _fetchScript } from "./fetchScript.js";
+
+/** The direct fetch's own user agent; deliberately not the web view's. */
+export const DIRECT_FETCH_USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36";
+/** Limit on opening the request (lookup, connect, handshake); the response and body have none. */
+export const DIRECT_FETCH_OPEN_TIMEOUT_MS = 20_000;
+export const MAX_REDIRECTS = 5;
+
+const DATA_URL_PREFIX = "data:";
+
+export interface DirectFetchOptions {
+  /** Shortens the opening limit (tests); the default is DIRECT_FETCH_OPEN_TIMEOUT_MS. */
+  readonly openTimeoutMs?: number;
+}
+
+/**
+ * A picture's bytes: a data URL is decoded in place (an invalid payload rejects with the decoding
+ * error); any other URL is fetched directly, then, when that gives nothing, inside the page.
+ * Resolves with null when no way gave a picture.
+ */
+export async function fetchImageBytes(
+  url: string,
+  controller: WebViewController | null,
+  options?: DirectFetchOptions,
+): Promise<Uint8Array | null> {
+  if (url.startsWith(DATA_URL_PREFIX)) return decodeDataUrlPayload(url);
+  const direct = await directFetch(url, options);
+  if (direct && direct.length > 0) return direct;
+  return jsFetch(url, controller);
+}
+
+/** GET by the app itself with its own client; every failure, and any status but 200, gives null. */
+export async function directFetch(url: string, options: DirectFetchOptions = {}): Promise<Uint8Array | null> {
+  let client: HttpClient | undefined;
+  try {
+    client = currentPlatform().http.create();
+    const response = await client.get(new URL(url), {
+      headers: { "user-agent": DIRECT_FETCH_USER_AGENT, referer: _startUrl },
+      openTimeoutMs: options.openTimeoutMs ?? DIRECT_FETCH_OPEN_TIMEOUT_MS,
+      maxRedirects: MAX_REDIRECTS,
+    });
+    if (response.status !== 200) {
+      await cancelQuietly(response.body);
+      return null;
+    }
+    return await readAll(response.body, response.contentLength ?? null);
+  } catch {
+    return null;
+  } finally {
+    // One client per retrieval, never reused.
+    if (client) await closeQuietly(client);
+  }
+}
+
+/** Reads the picture inside the page (its cookies, its blob: URLs); every failure gives null. */
+export async function jsFetch(url: string, controller: WebViewController | null): Promise<Uint8Array | null> {
+  if (!controller) return null;
+  try {
+    const answer = await controller.callAsyncJavaScript({ functionBody: _fetchScript, arguments: { url } });
+    // The error text is not looked at: an answer without a usable value is simply no picture.
+    const value: unknown = answer?.value;
+    if (typeof value !== "string" || !value.startsWith(DATA_URL_PREFIX)) return null;
+    return decodeDataUrlPayload(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Everything after the first ",", as base64; the media type and any ";base64" marker are not read. */
+function decodeDataUrlPayload(dataUrl: string): Uint8Array | null {
+  const comma = dataUrl.indexOf(",");
+  if (comma < 0) return null;
+  return decodeBase64Strict(dataUrl.slice(comma + 1));
+}
+
+/** Above this a declared length is not trusted with one allocation up front. */
+const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+
+async function readAll(body: HttpBody, declaredLength: number | null): Promise<Uint8Array> {
+  // With a declared length the bytes go straight into the result as they arrive, so the copy overlaps
+  // the network and the chunks can be dropped at once; anything beyond the declared length (or no
+  // length at all) is kept as chunks and joined once at the end.
+  const expected = declaredLength !== null && declaredLength <= PREALLOCATE_LIMIT ? declaredLength : 0;
+  const head = new Uint8Array(expected);
+  let filled = 0;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of body) {
+      if (chunks.length === 0 && filled + chunk.length <= expected) {
+        head.set(chunk, filled);
+        filled += chunk.length;
+      } else {
+        chunks.push(chunk);
+      }
+      total += chunk.length;
+    }
+  } catch (error) {
+    await cancelQuietly(body);
+    throw error;
+  }
+  if (chunks.length === 0) return filled === expected ? head : head.slice(0, filled);
+  const joined = new Uint8Array(total);
+  joined.set(head.subarray(0, filled), 0);
+  let offset = filled;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
+
+async function closeQuietly(client: HttpClient): Promise<void> {
+  try {
+    await client.close();
+  } catch {
+    // nothing depends on the release
+  }
+}
+
+async function cancelQuietly(body: HttpBody): Promise<void> {
+  try {
+    await body.cancel();
+  } catch {
+    // the stream is dropped either way
+  }
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from "node:crypto";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { decodeBase64Strict } from "../../src/images/base64.js";
+
+const ascii = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+
+describe("decodeBase64Strict", () => {
+  it.each([
+    ["", new Uint8Array(0)],
+    ["QQ==", ascii("A")],
+    ["QUI=", ascii("AB")],
+    ["QUJD", ascii("ABC")],
+    ["QUJDRA==", ascii("ABCD")],
+    ["+/+/", Uint8Array.of(0xfb, 0xff, 0xbf)],
+    ["AAAA", Uint8Array.of(0, 0, 0)],
+    ["////", Uint8Array.of(0xff, 0xff, 0xff)],
+  ])("decodes %j", (text, expected) => {
+    expect(decodeBase64Strict(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["unpadded, 2 characters", "QQ", /length 2 is not a multiple of 4/],
+    ["unpadded, 3 characters", "QUI", /length 3/],
+    ["a lone character", "Q", /length 1/],
+    ["short padding", "QQ=", /length 3/],
+    ["three padding characters", "Q===", /padding "=" at 1/],
+    ["only padding", "====", /padding "=" at 0/],
+    ["padding in the middle", "QQ==QQ==", /padding "=" at 2/],
+    ["padding before data", "=QUJ", /padding "=" at 0/],
+    ["non-zero bits before ==", "QR==", /non-zero bits before the padding/],
+    ["non-zero bits before =", "QUJ=", /non-zero bits before the padding/],
+    ["space", "QU I", /unexpected character U\+0020 at 2/],
+    ["line break", "QUJD\nQUJD", /length 9/],
+    ["line break at a quantum edge", "QUJD\r\nQUJDQQ", /unexpected character U\+000D at 4/],
+    ["URL-safe -", "-_-_", /unexpected character "-" at 0/],
+    ["URL-safe _ in the last quantum", "QUJD__==", /unexpected character "_" at 4/],
+    ["Latin-1 letter", "QUJ\u00e9", /U\+00E9 at 3/],
+    ["code above 255 whose low byte is 'Q'", "\u0151UJD", /U\+0151 at 0/],
+    ["NUL", "QUJ\u0000", /U\+0000 at 3/],
+    ["percent-encoded", "QQ%3D", /length 5/],
+  ])("rejects %s", (_name, text, message) => {
+    expect(() => decodeBase64Strict(text)).toThrow(/^invalid base64: /);
+    expect(() => decodeBase64Strict(text)).toThrow(message);
+  });
+
+  it("accepts exactly the canonical texts, and decodes them like Node does", () => {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=";
+    const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 16 }).map((cs) => cs.join(""));
+    fc.assert(
+      fc.property(text, (candidate) => {
+        const nodeBytes = Buffer.from(candidate, "base64");
+        const canonical = nodeBytes.toString("base64") === candidate;
+        let decoded: Uint8Array | null = null;
+        try {
+          decoded = decodeBase64Strict(candidate);
+        } catch {
+          // rejected
+        }
+        expect(decoded !== null).toBe(canonical);
+        if (decoded) expect(Buffer.from(decoded).equals(nodeBytes)).toBe(true);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("round-trips random bytes of every length against Node's encoder", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        expect(decodeBase64Strict(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+      }),
+    );
+  });
+
+  it("decodes a 24 MB picture exactly", () => {
+    const original = randomBytes(24 * 1024 * 1024 + 1);
+    const decoded = decodeBase64Strict(original.toString("base64"));
+    expect(decoded.length).toBe(original.length);
+    expect(Buffer.from(decoded.buffer, decoded.byteOffset, decoded.length).equals(original)).toBe(true);
+  });
+
+  it("names a bad character deep inside a big input", () => {
+    const text = `${Buffer.alloc(3 * 1_000_000).toString("base64")}QU?D`;
+    expect(() => decodeBase64Strict(text)).toThrow('invalid base64: unexpected character "?" at 4000002');
+  });
+});
