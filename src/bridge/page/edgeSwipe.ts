@@ -1,0 +1,60 @@
+import { ON_WEB_BACK } from "../messages.js";
+import { type CallHost, callHostQuietly } from "./hostCall.js";
+
+const EDGE_WIDTH = 24;
+const MIN_TRAVEL = 60;
+const DOMINANCE = 1.3;
+const MAX_DURATION_MS = 800;
+
+type Side = "left" | "right" | "none";
+
+/**
+ * Turns a horizontal swipe that starts at the left or right edge into a back request. Only edge starts
+ * count: the site's carousels and tab strips are swiped sideways in the middle of the screen.
+ * Passive, so scrolling is never held up; capture phase, so handlers on the page's elements run
+ * after these and cannot hide a touch from them.
+ */
+export function installEdgeSwipe(win: Window, callHost: CallHost): void {
+  let startX = 0;
+  let startY = 0;
+  let startTime = 0;
+  let side: Side = "none";
+
+  const onStart = (event: TouchEvent): void => {
+    try {
+      const touch = event.touches[0];
+      if (!touch) return;
+      startX = touch.clientX;
+      startY = touch.clientY;
+      startTime = Date.now();
+      if (startX <= EDGE_WIDTH) side = "left";
+      else if (startX >= win.innerWidth - EDGE_WIDTH) side = "right";
+      else side = "none";
+    } catch {
+      // a malformed event is not a swipe
+    }
+  };
+
+  const onEnd = (event: TouchEvent): void => {
+    try {
+      if (side === "none") return;
+      const from = side;
+      // Each edge touch is judged once, whatever its end looks like.
+      side = "none";
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      const dx = touch.clientX - startX;
+      const dy = Math.abs(touch.clientY - startY);
+      const inward = from === "left" ? dx >= MIN_TRAVEL : dx <= -MIN_TRAVEL;
+      if (inward && Math.abs(dx) > DOMINANCE * dy && Date.now() - startTime < MAX_DURATION_MS) {
+        callHostQuietly(callHost, ON_WEB_BACK, []);
+      }
+    } catch {
+      // a malformed event is not a swipe
+    }
+  };
+
+  const options: AddEventListenerOptions = { passive: true, capture: true };
+  win.document.addEventListener("touchstart", onStart, options);
+  win.document.addEventListener("touchend", onEnd, options);
+}

@@ -1,0 +1,366 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type BridgeMode,
+  backRequests,
+  bridgeCalls,
+  injectBridge,
+  launchBrowser,
+  newPhoneContext,
+  openBridgePage,
+  swipe,
+  webMessages,
+} from "../support/bridgeHarness.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+
+const BACK_BUTTON_RULE =
+  ".mf-back{top:calc(16px + env(safe-area-inset-top,0px))!important;" +
+  "left:max(14px,calc(50% - 228px))!important;width:44px!important;height:44px!important;" +
+  "min-width:44px!important;min-height:44px!important;z-index:2147483000!important}";
+
+// The site's own styles for its back button, which the bridge's rule must override.
+const PAGE = `<!doctype html>
+<html><head><title>Inbox</title>
+<style>.mf-back{position:fixed;top:0;left:0;width:20px;height:20px;min-width:0;min-height:0;z-index:5}</style>
+</head><body style="margin:0"><button class="mf-back">back</button><div id="app" style="height:1500px"></div></body></html>`;
+
+const XHTML_WITHOUT_HEAD = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><body><button class="mf-back">back</button></body></html>`;
+
+const SVG = `<?xml version="1.0" encoding="utf-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><title>Inbox</title><rect class="mf-back" width="10" height="10"/></svg>`;
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.static("/page.html", PAGE);
+  server.static("/nohead.xhtml", XHTML_WITHOUT_HEAD, "application/xhtml+xml");
+  server.static("/image.svg", SVG, "image/svg+xml");
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const url = (path: string) => `${server.origin}${path}`;
+
+const LEFT_EDGE_SWIPE = [{ x: 5, y: 300 }, { x: 150, y: 310 }, 100] as const;
+
+async function setTitle(page: Page, title: string): Promise<void> {
+  await page.evaluate((text) => {
+    document.title = text;
+  }, title);
+}
+
+describe("installing", () => {
+  it("installs everything once however often it is evaluated in a document", async () => {
+    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    await page.evaluate(() => {
+      const listeners: string[] = [];
+      const intervals: number[] = [];
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type, listener, options) {
+        if (this === document) listeners.push(`${type} ${JSON.stringify(options)}`);
+        return add.call(this, type, listener, options);
+      };
+      const setInterval = window.setInterval;
+      window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+        intervals.push(timeout ?? 0);
+        return setInterval(handler, timeout, ...rest);
+      }) as typeof window.setInterval;
+      Object.defineProperty(window, "__installs", { value: { listeners, intervals } });
+    });
+
+    await injectBridge(page, 3);
+
+    const installs = await page.evaluate(() => {
+      type Installs = { listeners: string[]; intervals: number[] };
+      const { listeners, intervals } = (window as unknown as { __installs: Installs }).__installs;
+      const styles = [...document.querySelectorAll("style")].filter((s) =>
+        s.textContent?.includes("2147483000"),
+      );
+      return { listeners, intervals, styles: styles.length };
+    });
+    expect(installs).toEqual({
+      listeners: ['touchstart {"passive":true,"capture":true}', 'touchend {"passive":true,"capture":true}'],
+      intervals: [3000],
+      styles: 1,
+    });
+
+    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await setTitle(page, "Inbox (1)");
+    await page.clock.runFor(3000);
+    await page.evaluate(() => new Notification("hello"));
+    expect(await backRequests(page)).toBe(1);
+    expect((await webMessages(page)).map((m) => m.title)).toEqual(["新消息", "hello"]);
+  });
+
+  it("adds no page globals besides __ovNotif and __ovLast", async () => {
+    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const before = await page.evaluate(() => Object.getOwnPropertyNames(window));
+    await injectBridge(page);
+    await page.evaluate(() => new Notification("hello", { body: "world" }));
+    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await setTitle(page, "Inbox (2)");
+    await page.clock.runFor(3000);
+
+    const after = await page.evaluate(() => Object.getOwnPropertyNames(window));
+    expect(after.filter((name) => !before.includes(name)).sort()).toEqual(["__ovLast", "__ovNotif"]);
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        return [w.__ovNotif, w.__ovLast];
+      }),
+    ).toEqual([true, "新消息|Inbox (2)"]);
+  });
+
+  it("does nothing in a document that already holds a true __ovNotif", async () => {
+    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const real = await page.evaluate(() => {
+      (window as unknown as Record<string, unknown>).__ovNotif = 1;
+      return Notification.permission;
+    });
+    await injectBridge(page);
+    await swipe(page, ...LEFT_EDGE_SWIPE);
+    expect(
+      await page.evaluate(() => [Notification.permission, document.querySelectorAll("style").length]),
+    ).toEqual([real, 1]);
+    expect(await bridgeCalls(page)).toEqual([]);
+  });
+
+  // Each row breaks what one installation step needs; every other step must still work.
+  it.each([
+    {
+      broken: "notification",
+      sabotage: () => {
+        Object.defineProperty(window, "Notification", {
+          value: window.Notification,
+          writable: false,
+          configurable: false,
+        });
+      },
+    },
+    {
+      broken: "none (service worker hook)",
+      sabotage: () => {
+        Object.defineProperty(Navigator.prototype, "serviceWorker", {
+          get() {
+            throw new Error("no service workers here");
+          },
+        });
+      },
+    },
+    {
+      broken: "swipe",
+      sabotage: () => {
+        document.addEventListener = () => {
+          throw new Error("no listeners here");
+        };
+      },
+    },
+    {
+      broken: "style",
+      sabotage: () => {
+        Document.prototype.createElement = Document.prototype.createElementNS = () => {
+          throw new Error("no elements here");
+        };
+      },
+    },
+    {
+      broken: "title",
+      sabotage: () => {
+        window.setInterval = () => {
+          throw new Error("no timers here");
+        };
+      },
+    },
+  ])("a failing step ($broken) does not stop the others", async ({ broken, sabotage }) => {
+    const { page, problems } = await openBridgePage(context, url("/page.html"), { clock: true });
+    await page.evaluate(sabotage);
+    await injectBridge(page);
+
+    await page.evaluate(() => new Notification("probe"));
+    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await setTitle(page, "Inbox (9)");
+    await page.clock.runFor(3000);
+    const titles = (await webMessages(page)).map((m) => m.title);
+    const working = {
+      notification: titles.includes("probe"),
+      swipe: (await backRequests(page)) === 1,
+      style: await page.evaluate(() =>
+        [...document.querySelectorAll("style")].some((s) => s.textContent?.includes("2147483000")),
+      ),
+      title: titles.includes("新消息"),
+    };
+    const expected = { notification: true, swipe: true, style: true, title: true };
+    if (broken in expected) expected[broken as keyof typeof expected] = false;
+    expect(working).toEqual(expected);
+    expect(await problems()).toEqual([]);
+  });
+});
+
+describe("back button style", () => {
+  it.each([
+    { document: "an HTML page", path: "/page.html", prepare: undefined, parent: "head" },
+    {
+      document: "an HTML page whose head was removed",
+      path: "/page.html",
+      prepare: () => document.head.remove(),
+      parent: "html",
+    },
+    {
+      document: "an XHTML document without a head",
+      path: "/nohead.xhtml",
+      prepare: undefined,
+      parent: "html",
+    },
+    { document: "an SVG document", path: "/image.svg", prepare: undefined, parent: "svg" },
+  ])("goes into $document under <$parent> as one working style sheet", async ({ path, prepare, parent }) => {
+    const { page } = await openBridgePage(context, url(path));
+    if (prepare) await page.evaluate(prepare);
+    await injectBridge(page, 2);
+
+    const styles = await page.evaluate(() =>
+      [...document.getElementsByTagName("style")]
+        .filter((style) => style.textContent?.includes("2147483000"))
+        .map((style) => ({
+          text: style.textContent,
+          parent: style.parentElement?.localName,
+          isLast: style.parentElement?.lastElementChild === style,
+          rules: (style as HTMLStyleElement).sheet?.cssRules.length ?? 0,
+        })),
+    );
+    expect(styles).toEqual([{ text: BACK_BUTTON_RULE, parent, isLast: true, rules: 1 }]);
+  });
+
+  it.each([
+    { width: 400, left: "14px" },
+    { width: 600, left: "72px" },
+  ])("overrides the site's button style on a $width px viewport", async ({ width, left }) => {
+    const { page } = await openBridgePage(context, url("/page.html"));
+    await page.setViewportSize({ width, height: 700 });
+    await injectBridge(page);
+    const computed = await page.evaluate(() => {
+      const button = document.querySelector(".mf-back");
+      if (!button) throw new Error("no back button");
+      const { top, left, width, height, minWidth, minHeight, zIndex } = getComputedStyle(button);
+      return { top, left, width, height, minWidth, minHeight, zIndex };
+    });
+    expect(computed).toEqual({
+      top: "16px",
+      left,
+      width: "44px",
+      height: "44px",
+      minWidth: "44px",
+      minHeight: "44px",
+      zIndex: "2147483000",
+    });
+  });
+});
+
+describe("title watcher", () => {
+  it("reports titles with an ASCII digit, never repeating the last message", async () => {
+    const { page } = await openBridgePage(context, url("/page.html?box=1"), { clock: true });
+    await injectBridge(page);
+
+    const steps: [title: string, sent: string[]][] = [
+      ["Inbox (3)", ["Inbox (3)"]],
+      ["Inbox", []],
+      ["Inbox (3)", []],
+      ["Inbox (３)", []],
+      ["Inbox (٣)", []],
+      ["Drafts", []],
+      ["Inbox (4)", ["Inbox (4)"]],
+      ["Inbox (3)", ["Inbox (3)"]],
+      ["2", ["2"]],
+    ];
+    const seen: [string, string[]][] = [];
+    let count = 0;
+    for (const [title] of steps) {
+      await setTitle(page, title);
+      await page.clock.runFor(3000);
+      const messages = await webMessages(page);
+      seen.push([title, messages.slice(count).map((m) => m.body)]);
+      count = messages.length;
+    }
+    expect(seen).toEqual(steps);
+    for (const message of await webMessages(page)) {
+      expect(message).toEqual({ title: "新消息", body: message.body, url: url("/page.html?box=1") });
+    }
+  });
+
+  it("polls every 3000 ms and never reports the title it started with", async () => {
+    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    await setTitle(page, "Inbox (5)");
+    await injectBridge(page);
+    await page.clock.runFor(9000);
+    expect(await webMessages(page)).toEqual([]);
+
+    await setTitle(page, "Inbox (6)");
+    await page.clock.runFor(2999);
+    expect(await webMessages(page)).toEqual([]);
+    await page.clock.runFor(1);
+    expect((await webMessages(page)).map((m) => m.body)).toEqual(["Inbox (6)"]);
+  });
+
+  it("does not see a title that changes and changes back between two polls", async () => {
+    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    await injectBridge(page);
+    await setTitle(page, "Inbox (7)");
+    await page.clock.runFor(1000);
+    await setTitle(page, "Inbox");
+    await page.clock.runFor(2000);
+    expect(await webMessages(page)).toEqual([]);
+  });
+});
+
+describe("page bridge failures", () => {
+  it.each<{ mode: BridgeMode; attempted: string[] }>([
+    { mode: "missing", attempted: [] },
+    {
+      mode: "throw",
+      attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
+    },
+    {
+      mode: "reject",
+      attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
+    },
+  ])("a bridge that is $mode breaks nothing and still records __ovLast", async ({ mode, attempted }) => {
+    const { page, problems } = await openBridgePage(context, url("/page.html"), { mode, clock: true });
+    await injectBridge(page);
+
+    const lasts = await page.evaluate(() => {
+      const last = () => (window as unknown as Record<string, unknown>).__ovLast;
+      const seen = [];
+      new Notification("A");
+      seen.push(last());
+      new Notification("A");
+      new Notification("B", { body: "b" });
+      seen.push(last());
+      return seen;
+    });
+    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await setTitle(page, "Inbox (3)");
+    await page.clock.runFor(3000);
+
+    expect(lasts).toEqual(["A|", "B|b"]);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__ovLast)).toBe(
+      "新消息|Inbox (3)",
+    );
+    expect((await bridgeCalls(page)).map((call) => call.name)).toEqual(attempted);
+    expect(await problems()).toEqual([]);
+  });
+});

@@ -1,0 +1,170 @@
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
+import { chromiumLaunchOptions } from "../../src/platform/desktop/chromium.js";
+
+/** How the fake page bridge answers: as the real one, by rejecting, by throwing at once, or not at all. */
+export type BridgeMode = "resolve" | "reject" | "throw" | "missing";
+
+/** One call of the page bridge as the host would see it: the handler name and the JSON of the arguments. */
+export interface BridgeCall {
+  name: string;
+  args: string;
+}
+
+export interface WebMessage {
+  title: string;
+  body: string;
+  url: string;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A fixed start for the fake clock, so times in the tests read as offsets. */
+export const T0 = Date.UTC(2024, 0, 1);
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions({ headless: true }));
+}
+
+/** A phone-sized touch context: 400 CSS px wide, so the right edge zone starts at x = 376. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ hasTouch: true, viewport: { width: 400, height: 700 } });
+}
+
+// Runs in every document of the page before the page's own scripts. The records live under one
+// non-enumerable global that the bridge script knows nothing about.
+function fakeBridge(mode: BridgeMode): void {
+  const calls: { name: string; args: string }[] = [];
+  const problems: string[] = [];
+  Object.defineProperty(window, "__test", { value: { calls, problems } });
+  window.addEventListener("unhandledrejection", (event) => {
+    problems.push(`unhandled rejection: ${String(event.reason)}`);
+  });
+  window.addEventListener("error", (event) => {
+    problems.push(`error: ${event.message}`);
+  });
+  if (mode === "missing") return;
+  Object.defineProperty(window, "__ovCallHost", {
+    value: (name: string, ...args: unknown[]) => {
+      calls.push({ name, args: JSON.stringify(args) });
+      if (mode === "throw") throw new Error("bridge refused the call");
+      if (mode === "reject") return Promise.reject(new Error("handler failed"));
+      return Promise.resolve(null);
+    },
+  });
+}
+
+export interface BridgePage {
+  page: Page;
+  /**
+   * Errors and unhandled rejections of the page so far, from the page's own listeners and from the
+   * browser's reports. Waits first for a control rejection made now: rejections are reported in
+   * order, so any earlier one is in by then.
+   */
+  problems(): Promise<string[]>;
+}
+
+const CONTROL = "control rejection";
+
+/**
+ * Opens url in a new page with the fake bridge. With `clock`, the fake clock is installed before the
+ * page loads and paused at T0, so timers run only when the test advances time.
+ */
+export async function openBridgePage(
+  context: BrowserContext,
+  url: string,
+  options: { mode?: BridgeMode; clock?: boolean } = {},
+): Promise<BridgePage> {
+  const page = await context.newPage();
+  const reported: string[] = [];
+  page.on("pageerror", (error) => reported.push(`page error: ${error.message}`));
+  await page.addInitScript(fakeBridge, options.mode ?? "resolve");
+  if (options.clock) {
+    // The installed clock runs until paused, and pausing cannot go back: start it well before T0.
+    await page.clock.install({ time: T0 - 60_000 });
+    await page.clock.pauseAt(T0);
+  }
+  await page.goto(url);
+  const problems = async (): Promise<string[]> => {
+    await page.evaluate((text) => {
+      Promise.reject(new Error(text));
+    }, CONTROL);
+    for (let attempt = 0; attempt < 500; attempt++) {
+      const own = await page.evaluate(
+        () => (window as unknown as { __test: { problems: string[] } }).__test.problems,
+      );
+      if (own.some((problem) => problem.includes(CONTROL)) && reported.some((p) => p.includes(CONTROL))) {
+        return [...own, ...reported].filter((problem) => !problem.includes(CONTROL));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error("the control rejection was never reported");
+  };
+  return { page, problems };
+}
+
+/** Evaluates the bridge script in the page's main world, as the web view facility does. */
+export async function injectBridge(page: Page, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.evaluate(_bridgeScript);
+}
+
+export function bridgeCalls(page: Page): Promise<BridgeCall[]> {
+  return page.evaluate(() => (window as unknown as { __test: { calls: BridgeCall[] } }).__test.calls);
+}
+
+/** The messages of every "onWebNotification" call, in order. */
+export async function webMessages(page: Page): Promise<WebMessage[]> {
+  const calls = await bridgeCalls(page);
+  return calls
+    .filter((call) => call.name === "onWebNotification")
+    .map((call) => {
+      const args = JSON.parse(call.args) as unknown[];
+      if (args.length !== 1) throw new Error(`onWebNotification got ${args.length} arguments: ${call.args}`);
+      return args[0] as WebMessage;
+    });
+}
+
+/** How many back requests the page sent; each must come without arguments. */
+export async function backRequests(page: Page): Promise<number> {
+  const calls = (await bridgeCalls(page)).filter((call) => call.name === "onWebBack");
+  for (const call of calls) if (call.args !== "[]") throw new Error(`onWebBack got arguments: ${call.args}`);
+  return calls.length;
+}
+
+/**
+ * Dispatches a real TouchEvent on the element under the point (the body when there is none). The
+ * touch is in "touches" for a start and in "changedTouches" for both; null sends empty lists.
+ */
+export async function dispatchTouch(
+  page: Page,
+  type: "touchstart" | "touchend",
+  point: Point | null,
+): Promise<void> {
+  await page.evaluate(
+    ({ type, point }) => {
+      const target =
+        (point && document.elementFromPoint(point.x, point.y)) || document.body || document.documentElement;
+      if (!target) throw new Error("no element to touch");
+      const touch = point
+        ? new Touch({ identifier: 1, target, clientX: point.x, clientY: point.y })
+        : undefined;
+      const changedTouches = touch ? [touch] : [];
+      const touches = type === "touchstart" ? changedTouches : [];
+      target.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches, bubbles: true, cancelable: true, composed: true }),
+      );
+    },
+    { type, point },
+  );
+}
+
+/** A one-finger swipe from `from` to `to` that lasts `ms` on the fake clock (needs `clock: true`). */
+export async function swipe(page: Page, from: Point, to: Point, ms: number): Promise<void> {
+  await page.clock.setFixedTime(T0 + 10_000);
+  await dispatchTouch(page, "touchstart", from);
+  await page.clock.setFixedTime(T0 + 10_000 + ms);
+  await dispatchTouch(page, "touchend", to);
+}
