@@ -4,4 +4,6 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 source scripts/setup.sh
 npm run --silent check
+npm run --silent typecheck:android
+npm run --silent bundle:android
 npx vitest run "$@"

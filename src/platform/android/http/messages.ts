@@ -1,0 +1,73 @@
+/** Messages between the HTTP client and its worker thread. Worker messages travel as JSON. */
+
+export interface GetMessage {
+  readonly type: "get";
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly openTimeoutMs: number;
+  readonly maxRedirects: number;
+}
+
+export type ToWorker = GetMessage | { readonly type: "read" } | { readonly type: "cancel" };
+
+export type FromWorker =
+  /** Opening one hop starts: host lookup, connect, handshake. */
+  | { readonly type: "connecting"; readonly url: string }
+  | { readonly type: "connected" }
+  | { readonly type: "response"; readonly status: number }
+  /** One body chunk, base64 (the message channel carries text only). */
+  | { readonly type: "chunk"; readonly data: string }
+  | { readonly type: "end" }
+  | { readonly type: "error"; readonly message: string };
+
+/** Status codes whose Location is followed. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export function isFollowedRedirect(status: number, location: string | null): location is string {
+  return REDIRECTS.has(status) && location !== null && location !== "";
+}
+
+export function isWebUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** One hop's connection, as the worker's blocking calls see it. */
+export interface HopConnection {
+  /** Lookup, connect and (https) handshake; throws on failure. */
+  connect(): void;
+  /** Waits for the response head. */
+  status(): number;
+  header(name: string): string | null;
+  disconnect(): void;
+}
+
+export interface HopOpener {
+  open(url: string, headers: Readonly<Record<string, string>>, openTimeoutMs: number): HopConnection;
+  /** Resolves a Location against the URL that answered with it. */
+  resolve(base: string, location: string): string;
+}
+
+/**
+ * Follows redirects by hand, at most `maxRedirects`, and returns the final hop still connected.
+ * Throws for a non-web URL anywhere in the chain and for one redirect too many.
+ */
+export function openFinal(
+  request: GetMessage,
+  opener: HopOpener,
+  send: (message: FromWorker) => void,
+): { connection: HopConnection; status: number } {
+  let url = request.url;
+  for (let redirects = 0; ; redirects++) {
+    if (!isWebUrl(url)) throw new Error(`unsupported URL: ${url}`);
+    send({ type: "connecting", url });
+    const connection = opener.open(url, request.headers, request.openTimeoutMs);
+    connection.connect();
+    send({ type: "connected" });
+    const status = connection.status();
+    const location = connection.header("Location");
+    if (!isFollowedRedirect(status, location)) return { connection, status };
+    connection.disconnect();
+    if (redirects >= request.maxRedirects) throw new Error(`more than ${request.maxRedirects} redirects`);
+    url = opener.resolve(url, location);
+  }
+}

@@ -1,0 +1,200 @@
+/**
+ * The HttpClient port on a worker thread: the worker makes the blocking Java calls, this side
+ * keeps the UI loop free, enforces the opening limit and pulls the body one chunk at a time.
+ */
+import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../http.js";
+import { decodeBase64 } from "./base64.js";
+import type { FromWorker, ToWorker } from "./messages.js";
+
+/** What the client needs of a NativeScript Worker. */
+export interface WorkerLike {
+  postMessage(message: ToWorker): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((error: unknown) => unknown) | null;
+  terminate(): void;
+}
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+type Waiter = (message: FromWorker) => void;
+
+/** One GET on its own worker; the worker ends with the exchange. */
+class Exchange {
+  private waiter: Waiter | null = null;
+  private queued: FromWorker[] = [];
+  private openTimer: unknown = null;
+  private finished = false;
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly worker: WorkerLike,
+    private readonly timers: Timers,
+    private readonly openTimeoutMs: number,
+    private readonly onFinish: () => void,
+  ) {
+    worker.onmessage = (event) => this.take(event.data as FromWorker);
+    worker.onerror = (error) => {
+      this.take({ type: "error", message: `worker failed: ${String(error)}` });
+      return true;
+    };
+  }
+
+  private take(message: FromWorker): void {
+    if (this.finished) return;
+    // The limit covers each hop's lookup, connect and handshake, not the wait for the answer.
+    if (message.type === "connecting") {
+      this.clearOpenTimer();
+      this.openTimer = this.timers.setTimeout(() => {
+        this.fail(new Error(`opening the request took longer than ${this.openTimeoutMs} ms`));
+      }, this.openTimeoutMs);
+      return;
+    }
+    if (message.type === "connected") {
+      this.clearOpenTimer();
+      return;
+    }
+    if (message.type === "error") {
+      this.fail(new Error(message.message));
+      return;
+    }
+    this.deliver(message);
+  }
+
+  private deliver(message: FromWorker): void {
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = null;
+      waiter(message);
+    } else {
+      this.queued.push(message);
+    }
+  }
+
+  private clearOpenTimer(): void {
+    if (this.openTimer !== null) this.timers.clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  private fail(error: Error): void {
+    if (this.finished) return;
+    this.failure = error;
+    this.deliver({ type: "error", message: error.message });
+    this.finish();
+  }
+
+  /** Stops the worker; a blocked read on its thread is abandoned with it. */
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.clearOpenTimer();
+    try {
+      this.worker.postMessage({ type: "cancel" });
+    } catch {
+      // already gone
+    }
+    this.worker.terminate();
+    this.onFinish();
+    // Whoever waits now would wait forever: the worker will not answer any more.
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.(this.failure ? { type: "error", message: this.failure.message } : { type: "end" });
+  }
+
+  /** The next message for the caller: a response head, a chunk, the end or the failure. */
+  next(): Promise<FromWorker> {
+    const queued = this.queued.shift();
+    if (queued) return Promise.resolve(queued);
+    if (this.finished) {
+      return Promise.resolve(
+        this.failure ? { type: "error", message: this.failure.message } : { type: "end" },
+      );
+    }
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  send(message: ToWorker): void {
+    if (!this.finished) this.worker.postMessage(message);
+  }
+}
+
+export class WorkerHttpClient implements HttpClient {
+  private readonly live = new Set<Exchange>();
+
+  constructor(
+    private readonly createWorker: () => WorkerLike,
+    private readonly timers: Timers,
+  ) {}
+
+  async get(url: URL, options: HttpGetOptions): Promise<HttpResponse> {
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new Error(`unsupported URL scheme: ${url.protocol}`);
+    }
+    if (url.hostname === "") throw new Error("URL without a host");
+    const exchange: Exchange = new Exchange(this.createWorker(), this.timers, options.openTimeoutMs, () =>
+      this.live.delete(exchange),
+    );
+    this.live.add(exchange);
+    exchange.send({
+      type: "get",
+      url: url.href,
+      headers: { ...options.headers },
+      openTimeoutMs: options.openTimeoutMs,
+      maxRedirects: options.maxRedirects,
+    });
+    const head = await exchange.next();
+    if (head.type === "error") throw new Error(head.message);
+    if (head.type !== "response") {
+      exchange.finish();
+      throw new Error(`unexpected message from the HTTP worker: ${head.type}`);
+    }
+    return { status: head.status, body: bodyOf(exchange) };
+  }
+
+  async close(): Promise<void> {
+    for (const exchange of [...this.live]) exchange.finish();
+  }
+}
+
+function bodyOf(exchange: Exchange): HttpBody {
+  let done = false;
+  const iterator: AsyncIterator<Uint8Array> = {
+    async next() {
+      if (done) return { done: true, value: undefined };
+      exchange.send({ type: "read" });
+      const message = await exchange.next();
+      if (message.type === "chunk") return { done: false, value: decodeBase64(message.data) };
+      done = true;
+      exchange.finish();
+      if (message.type === "error") throw new Error(message.message);
+      return { done: true, value: undefined };
+    },
+    async return() {
+      done = true;
+      exchange.finish();
+      return { done: true, value: undefined };
+    },
+  };
+  return {
+    [Symbol.asyncIterator]: () => iterator,
+    async cancel() {
+      done = true;
+      exchange.finish();
+    },
+  };
+}
+
+export class WorkerHttpClientFactory implements HttpClientFactory {
+  constructor(
+    private readonly createWorker: () => WorkerLike,
+    private readonly timers: Timers,
+  ) {}
+
+  create(): HttpClient {
+    return new WorkerHttpClient(this.createWorker, this.timers);
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * Notification channel and notification details as the Android calls that apply them. Pure, like
+ * the web view settings: the Android side passes NotificationCompat.Builder as the sink.
+ */
+import type { NotificationChannelDetails } from "../notifications.js";
+
+/** The NotificationCompat.Builder setters used. */
+export interface NotificationBuilderSink {
+  setSmallIcon(icon: number): unknown;
+  setContentTitle(title: string): unknown;
+  setContentText(text: string): unknown;
+  setTicker(ticker: string): unknown;
+  setPriority(priority: number): unknown;
+  setDefaults(defaults: number): unknown;
+  setShowWhen(show: boolean): unknown;
+  setWhen(when: number): unknown;
+  setAutoCancel(autoCancel: boolean): unknown;
+  setOngoing(ongoing: boolean): unknown;
+  setSilent(silent: boolean): unknown;
+  setOnlyAlertOnce(onlyAlertOnce: boolean): unknown;
+  setGroup(group: string): unknown;
+  setGroupSummary(summary: boolean): unknown;
+  setGroupAlertBehavior(behavior: number): unknown;
+  setColor(argb: number): unknown;
+  setColorized(colorized: boolean): unknown;
+  setUsesChronometer(uses: boolean): unknown;
+  setChronometerCountDown(countDown: boolean): unknown;
+  setProgress(max: number, progress: number, indeterminate: boolean): unknown;
+  setVisibility(visibility: number): unknown;
+  setCategory(category: string): unknown;
+  setTimeoutAfter(ms: number): unknown;
+  setSubText(text: string): unknown;
+  setNumber(n: number): unknown;
+  setShortcutId(id: string): unknown;
+}
+
+type BuilderCall = {
+  [M in keyof NotificationBuilderSink]: {
+    readonly method: M;
+    readonly args: Parameters<NotificationBuilderSink[M]>;
+  };
+}[keyof NotificationBuilderSink];
+
+function b<M extends keyof NotificationBuilderSink>(
+  method: M,
+  ...args: Parameters<NotificationBuilderSink[M]>
+): BuilderCall {
+  return { method, args } as BuilderCall;
+}
+
+// android.app.Notification.DEFAULT_* (used by systems without channels)
+const DEFAULT_SOUND = 1;
+const DEFAULT_VIBRATE = 2;
+const DEFAULT_LIGHTS = 4;
+
+export interface NotificationContent {
+  readonly title: string;
+  readonly body: string;
+  readonly smallIcon: number;
+}
+
+/** The channel's settings, for android.app.NotificationChannel (API 26+). */
+export interface ChannelSettings {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: number;
+  readonly showBadge: boolean;
+  /** Default sound with these audio attributes, or no sound. */
+  readonly sound: { readonly usage: number } | null;
+  readonly vibration: boolean;
+  readonly lights: boolean;
+}
+
+export function channelSettings(details: NotificationChannelDetails): ChannelSettings {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    showBadge: details.channelShowBadge,
+    sound: details.playSound ? { usage: details.audioAttributesUsage } : null,
+    vibration: details.enableVibration,
+    lights: details.enableLights,
+  };
+}
+
+/**
+ * Builder calls for one notification. Absent (null) details set nothing, so Android's defaults
+ * apply; a time stamp of its own is never set, so the time shown is the moment of posting.
+ */
+export function notificationBuilderCalls(
+  details: NotificationChannelDetails,
+  content: NotificationContent,
+): BuilderCall[] {
+  const calls: BuilderCall[] = [
+    b("setSmallIcon", content.smallIcon),
+    b("setContentTitle", content.title),
+    b("setContentText", content.body),
+    b("setTicker", details.ticker),
+    b("setPriority", details.priority),
+    b(
+      "setDefaults",
+      (details.playSound ? DEFAULT_SOUND : 0) |
+        (details.enableVibration ? DEFAULT_VIBRATE : 0) |
+        (details.enableLights ? DEFAULT_LIGHTS : 0),
+    ),
+    b("setShowWhen", details.showWhen),
+    b("setAutoCancel", details.autoCancel),
+    b("setOngoing", details.ongoing),
+    b("setSilent", details.silent),
+    b("setOnlyAlertOnce", details.onlyAlertOnce),
+    b("setGroupSummary", details.setAsGroupSummary),
+    b("setGroupAlertBehavior", details.groupAlertBehavior),
+    b("setColorized", details.colorized),
+    b("setUsesChronometer", details.usesChronometer),
+    b("setChronometerCountDown", details.chronometerCountDown),
+    b(
+      "setProgress",
+      details.showProgress ? details.maxProgress : 0,
+      details.showProgress ? details.progress : 0,
+      details.showProgress && details.indeterminate,
+    ),
+  ];
+  const optional = details as unknown as Record<string, unknown>;
+  const text = (key: string) => (typeof optional[key] === "string" ? (optional[key] as string) : null);
+  const num = (key: string) => (typeof optional[key] === "number" ? (optional[key] as number) : null);
+  const group = text("groupKey");
+  if (group !== null) calls.push(b("setGroup", group));
+  const color = num("color");
+  // Android takes colours as signed 32-bit ARGB.
+  if (color !== null) calls.push(b("setColor", color | 0));
+  const when = num("when");
+  if (when !== null) calls.push(b("setWhen", when));
+  const visibility = num("visibility");
+  if (visibility !== null) calls.push(b("setVisibility", visibility));
+  const category = text("category");
+  if (category !== null) calls.push(b("setCategory", category));
+  const timeout = num("timeoutAfter");
+  if (timeout !== null) calls.push(b("setTimeoutAfter", timeout));
+  const subText = text("subText");
+  if (subText !== null) calls.push(b("setSubText", subText));
+  const number = num("number");
+  if (number !== null) calls.push(b("setNumber", number));
+  const shortcut = text("shortcutId");
+  if (shortcut !== null) calls.push(b("setShortcutId", shortcut));
+  return calls;
+}
+
+export function applyBuilderCalls(calls: readonly BuilderCall[], builder: NotificationBuilderSink): void {
+  const target = builder as unknown as Record<string, (...args: readonly unknown[]) => unknown>;
+  for (const call of calls) {
+    const method = target[call.method];
+    if (typeof method !== "function") throw new Error(`no setter ${call.method}`);
+    method.apply(target, call.args);
+  }
+}
+
+/** "@mipmap/ic_launcher" → { type: "mipmap", name: "ic_launcher" }; null for anything else. */
+export function parseResourceName(resource: string): { type: string; name: string } | null {
+  const match = /^@([a-z]+)\/([A-Za-z0-9_]+)$/.exec(resource);
+  if (!match) return null;
+  return { type: match[1] as string, name: match[2] as string };
+}
+
+/** Action and extra of the intent behind every notification of the app. */
+export const NOTIFICATION_TAP_ACTION = "com.tavori.tavorimedia_app.NOTIFICATION_TAP";
+export const NOTIFICATION_PAYLOAD_EXTRA = "com.tavori.tavorimedia_app.payload";
+
+/**
+ * The launcher activity is exported, so any app can send it this action. Only what the app itself
+ * posts gets through: no payload, an empty one or a web address. A `javascript:` payload, for one,
+ * would run script in the shown page when loaded.
+ */
+export function acceptsTapPayload(payload: string | null): boolean {
+  return payload === null || payload === "" || /^https?:/i.test(payload);
+}

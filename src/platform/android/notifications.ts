@@ -1,0 +1,165 @@
+/**
+ * Local notifications on Android: the channel, NotificationCompat posts with a tap intent, the
+ * POST_NOTIFICATIONS request (API 33+) and taps, whether they start the app or reach it running.
+ */
+import { type AndroidActivityNewIntentEventData, AndroidApplication, Application } from "@nativescript/core";
+import type {
+  AndroidNotificationsSide,
+  LocalNotifications,
+  NotificationChannelDetails,
+  NotificationInitSettings,
+  NotificationResponse,
+} from "../notifications.js";
+import { applicationContext, currentActivity, requestPermission, sdkInt } from "./activity.js";
+import {
+  acceptsTapPayload,
+  applyBuilderCalls,
+  type ChannelSettings,
+  channelSettings,
+  NOTIFICATION_PAYLOAD_EXTRA,
+  NOTIFICATION_TAP_ACTION,
+  notificationBuilderCalls,
+  parseResourceName,
+} from "./notificationCalls.js";
+
+const POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+// Any number of the app's own; the activity hands it back with the answer.
+const PERMISSION_REQUEST_CODE = 0x0a0f;
+
+export class AndroidNotifications implements LocalNotifications, AndroidNotificationsSide {
+  private smallIcon = 0;
+  private onTap: ((response: NotificationResponse) => void) | null = null;
+  private readonly early: NotificationResponse[] = [];
+  private readonly channels = new Set<string>();
+
+  constructor(private readonly log: (line: string) => void) {
+    Application.android.on(
+      AndroidApplication.activityNewIntentEvent,
+      (args: AndroidActivityNewIntentEventData) =>
+        this.takeIntent(args.intent as android.content.Intent | null),
+    );
+  }
+
+  async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
+    const context = applicationContext();
+    const resource = parseResourceName(settings.androidDefaultIcon);
+    const icon = resource
+      ? context.getResources().getIdentifier(resource.name, resource.type, context.getPackageName())
+      : 0;
+    if (icon === 0) throw new Error(`no icon resource ${settings.androidDefaultIcon}`);
+    this.smallIcon = icon;
+    this.onTap = settings.onDidReceiveNotificationResponse;
+    // A tap that started the app may have arrived before anyone listened.
+    this.takeIntent(currentActivity()?.getIntent() ?? null);
+    for (const response of this.early.splice(0)) this.deliver(response);
+    return true;
+  }
+
+  androidImplementation(): AndroidNotificationsSide {
+    return this;
+  }
+
+  requestNotificationsPermission(): Promise<boolean | null> {
+    if (sdkInt() < 33) {
+      // No runtime permission before 33: the answer is whether the user left notifications on.
+      const context = applicationContext();
+      return Promise.resolve(
+        androidx.core.app.NotificationManagerCompat.from(context).areNotificationsEnabled(),
+      );
+    }
+    return requestPermission(POST_NOTIFICATIONS, PERMISSION_REQUEST_CODE);
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationChannelDetails,
+    payload: string,
+  ): Promise<void> {
+    if (this.smallIcon === 0) throw new Error("notifications are not initialised");
+    const context = applicationContext();
+    this.ensureChannel(context, channelSettings(details));
+    const builder = new androidx.core.app.NotificationCompat.Builder(context, details.channelId);
+    applyBuilderCalls(notificationBuilderCalls(details, { title, body, smallIcon: this.smallIcon }), builder);
+    builder.setContentIntent(this.tapIntent(context, id, payload));
+    androidx.core.app.NotificationManagerCompat.from(context).notify(id, builder.build());
+  }
+
+  /** Created once; an existing channel is used as it is (the user may have changed it). */
+  private ensureChannel(context: android.content.Context, wanted: ChannelSettings): void {
+    if (sdkInt() < 26 || this.channels.has(wanted.id)) return;
+    const manager = context.getSystemService(
+      android.content.Context.NOTIFICATION_SERVICE,
+    ) as android.app.NotificationManager | null;
+    if (!manager) throw new Error("no notification manager");
+    if (manager.getNotificationChannel(wanted.id) === null) {
+      const channel = new android.app.NotificationChannel(wanted.id, wanted.name, wanted.importance);
+      channel.setDescription(wanted.description);
+      channel.setShowBadge(wanted.showBadge);
+      if (wanted.sound) {
+        const attributes = new android.media.AudioAttributes.Builder()
+          .setUsage(wanted.sound.usage)
+          .setContentType(android.media.AudioAttributes.CONTENT_TYPE_SONIFICATION)
+          .build();
+        channel.setSound(android.provider.Settings.System.DEFAULT_NOTIFICATION_URI, attributes);
+      } else {
+        // null silences the channel; the typings lack the parameters' nullability.
+        channel.setSound(
+          null as unknown as android.net.Uri,
+          null as unknown as android.media.AudioAttributes,
+        );
+      }
+      channel.enableVibration(wanted.vibration);
+      channel.enableLights(wanted.lights);
+      manager.createNotificationChannel(channel);
+    }
+    this.channels.add(wanted.id);
+  }
+
+  private tapIntent(
+    context: android.content.Context,
+    id: number,
+    payload: string,
+  ): android.app.PendingIntent {
+    const packageName = context.getPackageName();
+    const launch = context.getPackageManager().getLaunchIntentForPackage(packageName);
+    const intent = new android.content.Intent(NOTIFICATION_TAP_ACTION);
+    intent.setPackage(packageName);
+    if (launch) intent.setComponent(launch.getComponent());
+    intent.putExtra(NOTIFICATION_PAYLOAD_EXTRA, payload);
+    // One request code per id, so a newer notification does not rewrite an older one's payload.
+    const flags = android.app.PendingIntent.FLAG_IMMUTABLE | android.app.PendingIntent.FLAG_UPDATE_CURRENT;
+    return android.app.PendingIntent.getActivity(context, id, intent, flags);
+  }
+
+  private takeIntent(intent: android.content.Intent | null): void {
+    if (!intent || intent.getAction() !== NOTIFICATION_TAP_ACTION) return;
+    let payload: string | null;
+    try {
+      payload = intent.getStringExtra(NOTIFICATION_PAYLOAD_EXTRA);
+    } catch (error) {
+      // Extras that cannot be unparcelled come from someone else's intent, not from a notification.
+      this.log(`notification tap ignored: ${error}`);
+      return;
+    } finally {
+      // Taken once: a recreated activity gets the same intent back and must not tap again.
+      intent.setAction(null);
+    }
+    intent.removeExtra(NOTIFICATION_PAYLOAD_EXTRA);
+    if (!acceptsTapPayload(payload)) {
+      this.log("notification tap ignored: its payload is not a web address");
+      return;
+    }
+    const response: NotificationResponse = { payload };
+    if (this.onTap) this.deliver(response);
+    else this.early.push(response);
+  }
+
+  private deliver(response: NotificationResponse): void {
+    const onTap = this.onTap;
+    if (!onTap) return;
+    // On the event loop, like every other event, not inside the activity's callback.
+    void Promise.resolve().then(() => onTap(response));
+  }
+}

@@ -1,0 +1,86 @@
+/** Decisions of the Android shell that need no Android: dialog buttons, insets, orientation, bars. */
+
+import type { DeviceOrientation, SystemUiOverlayStyle } from "../system.js";
+import type { DialogAction } from "../ui.js";
+
+export type ButtonSlot = "negative" | "neutral" | "positive";
+
+/**
+ * AlertDialog has three button slots; its button bar shows neutral, negative, positive from the
+ * start edge, so the given order survives: two actions are negative then positive.
+ */
+export function dialogButtonSlots<T>(actions: readonly DialogAction<T>[]): Array<{
+  slot: ButtonSlot;
+  action: DialogAction<T>;
+}> {
+  const slots: readonly ButtonSlot[][] = [
+    [],
+    ["positive"],
+    ["negative", "positive"],
+    ["neutral", "negative", "positive"],
+  ];
+  const order = slots[actions.length];
+  if (!order) throw new Error(`a dialog takes at most three buttons, not ${actions.length}`);
+  return actions.map((action, index) => ({ slot: order[index] as ButtonSlot, action }));
+}
+
+export interface Edges {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * Padding of the safe area: clear of system bars and cut-outs on all four sides; the keyboard,
+ * when shown, also pushes the bottom up so that fields stay visible above it.
+ */
+export function safeAreaPadding(systemBars: Edges, cutout: Edges, ime: Edges): Edges {
+  return {
+    left: Math.max(systemBars.left, cutout.left),
+    top: Math.max(systemBars.top, cutout.top),
+    right: Math.max(systemBars.right, cutout.right),
+    bottom: Math.max(systemBars.bottom, cutout.bottom, ime.bottom),
+  };
+}
+
+// android.content.pm.ActivityInfo.SCREEN_ORIENTATION_*
+const UNSPECIFIED = -1;
+const LANDSCAPE = 0;
+const PORTRAIT = 1;
+const SENSOR_LANDSCAPE = 6;
+const SENSOR_PORTRAIT = 7;
+const REVERSE_LANDSCAPE = 8;
+const REVERSE_PORTRAIT = 9;
+const FULL_SENSOR = 10;
+
+/** The requested orientation for a list of allowed ones; empty means the system's choice. */
+export function requestedOrientation(orientations: readonly DeviceOrientation[]): number {
+  const set = new Set(orientations);
+  const portrait = set.has("portraitUp") || set.has("portraitDown");
+  const landscape = set.has("landscapeLeft") || set.has("landscapeRight");
+  if (set.size === 0) return UNSPECIFIED;
+  if (portrait && landscape) return FULL_SENSOR;
+  if (portrait) {
+    if (set.has("portraitUp") && set.has("portraitDown")) return SENSOR_PORTRAIT;
+    return set.has("portraitUp") ? PORTRAIT : REVERSE_PORTRAIT;
+  }
+  if (set.has("landscapeLeft") && set.has("landscapeRight")) return SENSOR_LANDSCAPE;
+  return set.has("landscapeLeft") ? LANDSCAPE : REVERSE_LANDSCAPE;
+}
+
+export interface StatusBarLook {
+  readonly color: number;
+  /** WindowInsetsControllerCompat.setAppearanceLightStatusBars: true draws dark icons. */
+  readonly appearanceLightStatusBars: boolean;
+}
+
+/** Android knows only the icons' brightness; the bar's own brightness is an iOS notion. */
+export function statusBarLook(style: SystemUiOverlayStyle): StatusBarLook {
+  return { color: style.statusBarColor, appearanceLightStatusBars: style.statusBarIconBrightness === "dark" };
+}
+
+/** Android colour ints are signed 32-bit ARGB. */
+export function androidColor(argb: number): number {
+  return argb | 0;
+}

@@ -1,0 +1,183 @@
+// The Android page bridge in a real page: the shim and the async-call script run in headless
+// Chromium, with a stand-in for the object that WebViewCompat.addWebMessageListener injects, and
+// the Node-side dispatcher in the place of the native listener.
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
+import { _fetchScript } from "../../src/images/fetchScript.js";
+import {
+  ASYNC_STARTED,
+  AsyncCallRegistry,
+  asyncCallScript,
+  BridgeDispatcher,
+  PAGE_SHIM_SOURCE,
+} from "../../src/platform/android/bridgeProtocol.js";
+import { findChromium } from "../../src/platform/desktop/chromium.js";
+import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
+import { launchBrowser } from "../support/bridgeHarness.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+
+// What addWebMessageListener puts into a matching frame: postMessage out, "message" events in.
+const HOST_PORT = `(() => {
+  const listeners = [];
+  Object.defineProperty(window, "__ovHostPort", {
+    value: {
+      postMessage: (text) => window.__ovToHost(text),
+      addEventListener: (type, listener) => { if (type === "message") listeners.push(listener); },
+    },
+  });
+  Object.defineProperty(window, "__ovFromHost", { value: (text) => listeners.forEach((l) => l({ data: text })) });
+})();`;
+
+function chromiumMissing(): string | null {
+  try {
+    findChromium();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const missing = chromiumMissing();
+if (missing) console.warn(`Android page bridge tests skipped: ${missing}`);
+
+const PICTURE = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+
+describe.skipIf(missing !== null)("Android page bridge in headless Chromium", () => {
+  let browser: Browser;
+  let server: TestServer;
+  let context: BrowserContext;
+  let registry: AsyncCallRegistry;
+  let dispatcher: BridgeDispatcher;
+  let handlerCalls: { name: string; args: unknown[] }[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.static("/page.html", "<!doctype html><title>page</title><p>hi</p>");
+    server.static("/frames.html", '<!doctype html><title>frames</title><iframe src="/page.html"></iframe>');
+    server.static("/pic.png", PICTURE, "image/png");
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext();
+    registry = new AsyncCallRegistry();
+    dispatcher = new BridgeDispatcher(registry);
+    handlerCalls = [];
+    dispatcher.addHandler("sum", (args) => {
+      handlerCalls.push({ name: "sum", args });
+      return (args as number[]).reduce((a, b) => a + b, 0);
+    });
+    dispatcher.addHandler("fail", () => Promise.reject(new Error("handler failed")));
+    dispatcher.addHandler("onWebNotification", (args) => {
+      handlerCalls.push({ name: "onWebNotification", args });
+    });
+  });
+
+  afterEach(async () => {
+    await context.close();
+  });
+
+  async function open(path: string, options: { port: boolean } = { port: true }): Promise<Page> {
+    const page = await context.newPage();
+    await page.exposeBinding("__ovToHost", ({ frame }: { frame: Frame }, text: string) => {
+      dispatcher.receive(text, frame === page.mainFrame(), (reply) => {
+        void frame.evaluate(
+          (t) => (window as unknown as { __ovFromHost(t: string): void }).__ovFromHost(t),
+          reply,
+        );
+      });
+    });
+    if (options.port) await page.addInitScript(HOST_PORT);
+    await page.addInitScript(PAGE_SHIM_SOURCE);
+    await page.goto(`${server.origin}${path}`);
+    return page;
+  }
+
+  it.each<[string, string, unknown]>([
+    ["a handler's value", `__ovCallHost("sum", 1, 2, 3)`, { ok: 6 }],
+    ["no value for a name without a handler", `__ovCallHost("nobody", 1)`, { ok: null }],
+    ["the handler's failure", `__ovCallHost("fail")`, { error: "handler failed" }],
+  ])("gives the page %s", async (_case, expression, expected) => {
+    const page = await open("/page.html");
+    const outcome = await page.evaluate(
+      `${expression}.then((v) => ({ ok: v === undefined ? null : v }), (e) => ({ error: e.message }))`,
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it("refuses calls from a sub-frame without reaching the handler", async () => {
+    const page = await open("/frames.html");
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child).toBeDefined();
+    await child?.waitForLoadState();
+    const outcome = await child?.evaluate(`__ovCallHost("sum", 1).then(() => "answered", (e) => e.message)`);
+    expect(outcome).toBe(SUB_FRAME_REFUSED);
+    expect(handlerCalls).toEqual([]);
+  });
+
+  it("is absent where the host port is not injected (pages of other origins)", async () => {
+    const page = await open("/page.html", { port: false });
+    expect(await page.evaluate("typeof window.__ovCallHost")).toBe("undefined");
+  });
+
+  it("installs once: a second evaluation keeps the function and its calls in flight", async () => {
+    const page = await open("/page.html");
+    const outcome = await page.evaluate(`(() => {
+      const before = window.__ovCallHost;
+      const pending = before("sum", 2, 2);
+      ${PAGE_SHIM_SOURCE}
+      return pending.then((v) => ({ same: window.__ovCallHost === before, v }));
+    })()`);
+    expect(outcome).toEqual({ same: true, v: 4 });
+  });
+
+  it("carries the bridge script's notification message to the handler as one map", async () => {
+    const page = await open("/page.html");
+    await page.evaluate(_bridgeScript);
+    await page.evaluate(`new Notification("A", { body: " B " })`);
+    await expect.poll(() => handlerCalls.length).toBe(1);
+    expect(handlerCalls[0]).toEqual({
+      name: "onWebNotification",
+      args: [{ title: "A", body: " B ", url: `${server.origin}/page.html` }],
+    });
+  });
+
+  async function callAsync(page: Page, url: string) {
+    const token = `t-${Math.random()}`;
+    const answer = registry.open(token);
+    const started = await page.evaluate(asyncCallScript(_fetchScript, { url }, token));
+    return { started, answer: await answer };
+  }
+
+  it("runs the in-page fetch script and brings its data URL back", async () => {
+    const page = await open("/page.html");
+    const { started, answer } = await callAsync(page, `${server.origin}/pic.png`);
+    expect(started).toBe(ASYNC_STARTED);
+    expect(answer.error ?? null).toBeNull();
+    const value = answer.value as string;
+    expect(value.startsWith("data:image/png;base64,")).toBe(true);
+    expect(new Uint8Array(Buffer.from(value.slice(value.indexOf(",") + 1), "base64"))).toEqual(PICTURE);
+  });
+
+  it.each<[string, string, object]>([
+    ["a status outside 200-299 resolves with null", "/missing.png", { value: null, error: null }],
+    ["a URL the page cannot fetch ends in an error", "nope://x", { error: expect.any(String) }],
+  ])("in-page fetch: %s", async (_case, path, expected) => {
+    const page = await open("/page.html");
+    const url = path.startsWith("/") ? `${server.origin}${path}` : path;
+    const { started, answer } = await callAsync(page, url);
+    expect(started).toBe(ASYNC_STARTED);
+    expect(answer).toMatchObject(expected);
+  });
+
+  it("reports an async call as unavailable where the port is missing", async () => {
+    const page = await open("/page.html", { port: false });
+    expect(await page.evaluate(asyncCallScript("return 1;", {}, "t"))).toBe("unavailable");
+  });
+});
