@@ -5,6 +5,7 @@ import {
   asyncCallScript,
   BridgeDispatcher,
   decodeEvaluationResult,
+  pageMayUseBridge,
 } from "../../src/platform/android/bridgeProtocol.js";
 import { BAD_ARGUMENTS, SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 
@@ -166,13 +167,18 @@ describe("evaluation results", () => {
 });
 
 describe("allowed origins", () => {
-  it.each<[string, string[] | string]>([
-    ["https://m.tavorimedia.example/t100056/", ["https://m.tavorimedia.example"]],
-    ["http://127.0.0.1:8123/t100056/?q=1", ["http://127.0.0.1:8123"]],
-    ["file:///sdcard/index.html", "needs an http(s) start page"],
-    ["not a url", "Invalid URL"],
-  ])("for %s", (startUrl, expected) => {
-    if (Array.isArray(expected)) expect(allowedOriginRules(startUrl)).toEqual(expected);
-    else expect(() => allowedOriginRules(startUrl)).toThrow(expected);
+  it("lets every origin's main frame reach the bridge", () => {
+    expect(allowedOriginRules()).toEqual(["*"]);
+  });
+
+  it.each<[string | null, boolean]>([
+    ["https://m.tavorimedia.example/t100056/", true],
+    ["HTTP://other.example/x", true],
+    ["about:blank", false],
+    ["data:text/html,x", false],
+    ["file:///sdcard/index.html", false],
+    [null, false],
+  ])("page %s has the bridge: %s", (pageUrl, expected) => {
+    expect(pageMayUseBridge(pageUrl)).toBe(expected);
   });
 });

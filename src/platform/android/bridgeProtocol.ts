@@ -46,13 +46,18 @@ export const PAGE_SHIM_SOURCE = `(function () {
   Object.defineProperty(w, ${JSON.stringify(PAGE_BRIDGE_FUNCTION)}, { value: call, configurable: false, writable: false });
 })();`;
 
-/** Origin rules for the listener and the document-start shim: the start page's origin only. */
-export function allowedOriginRules(startUrl: string): string[] {
-  const url = new URL(startUrl);
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new Error(`the page bridge needs an http(s) start page, not ${url.protocol}`);
-  }
-  return [url.origin];
+/**
+ * Origin rules for the listener and the document-start shim: every origin, as on the desktop, so the
+ * site's pages on other hosts keep their notifications and back swipe. Who may call is limited by
+ * frame instead: sub-frames are refused.
+ */
+export function allowedOriginRules(): string[] {
+  return ["*"];
+}
+
+/** Whether a page at this address gets the page bridge: web pages of any origin. */
+export function pageMayUseBridge(pageUrl: string | null): boolean {
+  return /^https?:/i.test(pageUrl ?? "");
 }
 
 interface CallMessage {

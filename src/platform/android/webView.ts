@@ -19,6 +19,7 @@ import {
   decodeEvaluationResult,
   HOST_PORT_OBJECT,
   PAGE_SHIM_SOURCE,
+  pageMayUseBridge,
 } from "./bridgeProtocol.js";
 import { shouldOverride } from "./navigationAnswer.js";
 import { applySettingCalls, webViewBehaviour } from "./webViewSettingsCalls.js";
@@ -182,20 +183,12 @@ class AndroidWebViewController implements WebViewController {
     private readonly dispatcher: BridgeDispatcher,
     private readonly asyncCalls: AsyncCallRegistry,
     private readonly shim: ShimDelivery,
-    private readonly bridgeOrigins: readonly string[],
   ) {}
 
-  /**
-   * Whether the page shown has the host port. A page of another origin could put up an object of
-   * that name itself and swallow the answer; there the call fails at once instead.
-   */
+  /** Whether the page shown has the host port; elsewhere (about:blank, data:) a call fails at once. */
   private pageHasBridge(): boolean {
     if (this.shim === "none") return false;
-    try {
-      return this.bridgeOrigins.includes(new URL(this.view.getUrl() ?? "").origin);
-    } catch {
-      return false;
-    }
+    return pageMayUseBridge(this.view.getUrl());
   }
 
   canGoBack(): Promise<boolean | null> {
@@ -298,14 +291,8 @@ export class AndroidWebView implements WebViewOwner {
     if (behaviour.reportDownloads) view.setDownloadListener(new Downloads(owner));
     view.setOnLongClickListener(new LongClick(owner));
 
-    let origins: string[] = [];
-    try {
-      origins = allowedOriginRules(params.initialUrlRequest.url);
-    } catch (error) {
-      log(`page bridge unavailable: ${error}`);
-    }
-    const shim = origins.length > 0 ? this.installBridge(owner, origins) : "none";
-    this.controller = new AndroidWebViewController(view, this.dispatcher, this.asyncCalls, shim, origins);
+    const shim = this.installBridge(owner, allowedOriginRules());
+    this.controller = new AndroidWebViewController(view, this.dispatcher, this.asyncCalls, shim);
   }
 
   /**
