@@ -23,6 +23,18 @@ const pageScripts = [
     out: "src/images/generated/fetchScriptSource.ts",
     kind: "functionBody",
   },
+  // The desktop web view's page scripts read their parameters from `__ovParams`, which the
+  // facility binds by wrapping the bundle in a function.
+  {
+    entry: "src/platform/desktop/webview/page/hostShimEntry.ts",
+    out: "src/platform/desktop/webview/generated/hostShimSource.ts",
+    kind: "script",
+  },
+  {
+    entry: "src/platform/desktop/webview/page/detectorEntry.ts",
+    out: "src/platform/desktop/webview/generated/detectorSource.ts",
+    kind: "script",
+  },
 ];
 
 for (const script of pageScripts) {

@@ -1,0 +1,160 @@
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { HostError, type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import type { DesktopEventSink } from "./events.js";
+import { savePicture, sha256Hex } from "./gallery.js";
+
+export const APP_CHANNEL = "com.tavori.tavorimedia_app/app";
+
+/** The only schemes handed to the desktop's opener; everything else could run or read local things. */
+export const EXTERNAL_SCHEMES: readonly string[] = ["mailto", "tel", "sms"];
+
+/** Opens one URL outside the app; resolves once it has been handed over. */
+export type ExternalOpener = (url: string) => Promise<void>;
+
+export interface DesktopHostOptions {
+  readonly galleryDir: string;
+  readonly showToast: (msg: string) => void;
+  /** null: external links are only logged. */
+  readonly opener: ExternalOpener | null;
+  readonly events: DesktopEventSink;
+}
+
+/** The native host's three methods, answered on the desktop. */
+export class DesktopHost implements MethodCallTransport {
+  constructor(private readonly options: DesktopHostOptions) {}
+
+  async invokeMethod(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<unknown> {
+    const logged = describeArgs(args);
+    try {
+      const { result, extra } = await this.dispatch(channel, method, args);
+      this.options.events({ type: "host", channel, method, args: logged, result, ...extra });
+      return result;
+    } catch (error) {
+      this.options.events({
+        type: "host",
+        channel,
+        method,
+        args: logged,
+        error: error instanceof HostError ? { code: error.code, message: error.hostMessage } : String(error),
+      });
+      throw error;
+    }
+  }
+
+  private async dispatch(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<{ result: unknown; extra?: Record<string, unknown> }> {
+    if (channel !== APP_CHANNEL) throw new MissingHostMethodError(channel, method);
+    if (args === null || typeof args !== "object")
+      throw new HostError("invalid_args", "arguments must be a map");
+    switch (method) {
+      case "saveImage":
+        return this.saveImage(args);
+      case "showToast": {
+        const msg = args.msg;
+        if (typeof msg !== "string") throw new HostError("invalid_args", "msg must be a text");
+        this.options.showToast(msg);
+        return { result: null };
+      }
+      case "openExternal":
+        return this.openExternal(args);
+      default:
+        throw new MissingHostMethodError(channel, method);
+    }
+  }
+
+  private async saveImage(
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<{ result: true; extra: Record<string, unknown> }> {
+    const { bytes, name, mime } = args;
+    if (!(bytes instanceof Uint8Array)) throw new HostError("invalid_args", "bytes must be a byte array");
+    if (typeof name !== "string") throw new HostError("invalid_args", "name must be a text");
+    if (typeof mime !== "string") throw new HostError("invalid_args", "mime must be a text");
+    if (bytes.length === 0) throw new HostError("empty_image", "no picture bytes");
+    try {
+      await mkdir(this.options.galleryDir, { recursive: true });
+      // A copy: the caller's array could change while the write is in flight.
+      const saved = await savePicture(this.options.galleryDir, name, bytes.slice());
+      return { result: true, extra: { file: saved.path } };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "save_failed";
+      throw new HostError(code, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async openExternal(
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<{ result: boolean; extra: Record<string, unknown> }> {
+    const url = args.url;
+    if (typeof url !== "string") throw new HostError("invalid_args", "url must be a text");
+    const parsed = parseUrl(url);
+    if (parsed === null || !EXTERNAL_SCHEMES.includes(parsed.protocol.slice(0, -1).toLowerCase())) {
+      return { result: false, extra: { opened: false, reason: "scheme not handed to the desktop" } };
+    }
+    if (!this.options.opener) return { result: false, extra: { opened: false, reason: "no opener" } };
+    try {
+      // The parsed form: it starts with the scheme, so the opener can never take it for an option.
+      await this.options.opener(parsed.href);
+      return { result: true, extra: { opened: true } };
+    } catch (error) {
+      return { result: false, extra: { opened: false, reason: String(error) } };
+    }
+  }
+}
+
+function parseUrl(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Arguments as they go into the event log: bytes as their length and digest, not their content. */
+export function describeArgs(args: unknown): unknown {
+  if (args === null || typeof args !== "object") return args;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(args)) {
+    out[key] = value instanceof Uint8Array ? { length: value.length, sha256: sha256Hex(value) } : value;
+  }
+  return out;
+}
+
+/** xdg-open on PATH, or null when the desktop has none. */
+export function findXdgOpen(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, "xdg-open");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * Hands a URL to a program as its one argument, never through a shell. Resolves once the
+ * program has started; what it does with the URL afterwards is the desktop's business.
+ */
+export function programOpener(program: string): ExternalOpener {
+  return (url) =>
+    new Promise((resolve, reject) => {
+      const child = execFile(program, [url], { timeout: 30_000, windowsHide: true }, () => {
+        // the opener's own exit status is not ours to judge
+      });
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+    });
+}

@@ -1,0 +1,160 @@
+/**
+ * Runs the app on the desktop: a phone-sized Chromium window showing the site, driven by the app's
+ * unchanged core. See USAGE for the options.
+ */
+import { closeSync, openSync, writeSync } from "node:fs";
+import { resolve } from "node:path";
+import { type DemoServer, startDemoServer } from "../../../demo/server.js";
+import { overrideStartUrl } from "../../browser/startUrl.js";
+import { webViewSettings } from "../../browser/webViewSettings.js";
+import { type DesktopApp, startDesktopApp } from "./app.js";
+import type { DesktopEvent, DesktopEventSink } from "./events.js";
+import { defaultGalleryDir } from "./gallery.js";
+import { findXdgOpen, programOpener } from "./host.js";
+import { hasDisplay, type LauncherOptions, parseLauncherArgs, USAGE, UsageError } from "./launcherArgs.js";
+import { ChromiumWebViewFacility } from "./webview/facility.js";
+import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
+
+/** Room for the phone-sized page and the browser's own frame. */
+const WINDOW_ARGS = ["--window-size=430,1010"];
+/** After the first load and the chrome's last draw, for the page's own late paints. */
+const SCREENSHOT_SETTLE_MS = 400;
+const CLOSE_TIMEOUT_MS = 5000;
+
+function say(line: string): void {
+  process.stderr.write(`orvane: ${line}\n`);
+}
+
+/** JSON lines, written at once: a reader following the file sees each event as it happens. */
+function openEventSink(target: string | null): { sink: DesktopEventSink; close: () => void } {
+  if (target === null) return { sink: () => {}, close: () => {} };
+  const fd = target === "-" ? null : openSync(target, "w");
+  const start = Date.now();
+  let open = true;
+  const line = (event: DesktopEvent): string => {
+    try {
+      return `${JSON.stringify({ ...event, ms: Date.now() - start })}\n`;
+    } catch (error) {
+      // Whatever an event holds, logging it must not fail the call it describes.
+      return `${JSON.stringify({ type: event.type, unloggable: String(error), ms: Date.now() - start })}\n`;
+    }
+  };
+  return {
+    sink: (event: DesktopEvent) => {
+      if (!open) return;
+      if (fd === null) process.stdout.write(line(event));
+      else writeSync(fd, line(event));
+    },
+    close: () => {
+      open = false;
+      if (fd !== null) closeSync(fd);
+    },
+  };
+}
+
+async function run(argv: readonly string[]): Promise<void> {
+  let options: LauncherOptions;
+  try {
+    options = parseLauncherArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(error.message);
+    process.stderr.write("Try --help for the options.\n");
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  let events: ReturnType<typeof openEventSink>;
+  try {
+    events = openEventSink(options.events);
+  } catch (error) {
+    say(`cannot write the event log: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const headless = options.headless || !hasDisplay();
+  if (!options.headless && headless)
+    say("no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless");
+
+  let demo: DemoServer | null = null;
+  let chromium: WebViewBrowser | null = null;
+  let app: DesktopApp | null = null;
+  let exiting = false;
+  const exit = async (code: number, why: string): Promise<void> => {
+    if (exiting) return;
+    exiting = true;
+    events.sink({ type: "exit", code, why });
+    // A browser that does not close in time must not keep the process alive.
+    setTimeout(() => process.exit(code), CLOSE_TIMEOUT_MS).unref();
+    await app?.close().catch(() => {});
+    await chromium?.close().catch(() => {});
+    await demo?.close().catch(() => {});
+    events.close();
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void exit(130, "SIGINT"));
+  process.once("SIGTERM", () => void exit(143, "SIGTERM"));
+
+  let startUrl = options.startUrl;
+  if (startUrl === null) {
+    demo = await startDemoServer();
+    startUrl = demo.startUrl;
+  }
+  overrideStartUrl(startUrl);
+  const galleryDir = resolve(options.gallery ?? defaultGalleryDir());
+  const xdgOpen = options.openExternal ? findXdgOpen() : null;
+  events.sink({ type: "start", url: startUrl, demo: demo !== null, headless, gallery: galleryDir });
+
+  try {
+    chromium = await launchWebViewBrowser({
+      headless,
+      settings: webViewSettings,
+      args: [
+        ...WINDOW_ARGS,
+        ...(options.remoteDebuggingPort === null
+          ? []
+          : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
+      ],
+    });
+  } catch (error) {
+    say(`Chromium did not start: ${(error as Error).message}`);
+    await exit(1, "chromium");
+    return;
+  }
+  // The window was closed by hand: the same as leaving the app.
+  const { browser } = chromium;
+  browser.on("disconnected", () => void exit(0, "browser closed"));
+
+  app = await startDesktopApp({
+    facility: new ChromiumWebViewFacility({ browser, events: events.sink }),
+    events: events.sink,
+    galleryDir,
+    opener: xdgOpen ? programOpener(xdgOpen) : null,
+    leave: () => void exit(0, "left the app"),
+    onFatal: (error) => {
+      say(`the web view failed: ${error instanceof Error ? error.message : String(error)}`);
+      void exit(1, "web view");
+    },
+  });
+  say(`showing ${startUrl}${headless ? " (headless)" : ""}; pictures go to ${galleryDir}`);
+
+  if (options.screenshot) {
+    const file = resolve(options.screenshot);
+    await app.toolkit.firstLoadStop;
+    await app.toolkit.settled();
+    await new Promise((r) => setTimeout(r, SCREENSHOT_SETTLE_MS));
+    await app.toolkit.settled();
+    const { page } = await app.facility.created;
+    await page.screenshot({ path: file, scale: "css" });
+    events.sink({ type: "screenshot", file });
+    say(`screenshot written to ${file}`);
+    if (options.exitAfterScreenshot) await exit(0, "screenshot taken");
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  say(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

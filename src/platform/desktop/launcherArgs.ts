@@ -1,0 +1,136 @@
+/** The desktop launcher's command line. */
+export interface LauncherOptions {
+  /** A file for the JSON-lines event log, "-" for standard output, or null for none. */
+  readonly events: string | null;
+  readonly remoteDebuggingPort: number | null;
+  readonly headless: boolean;
+  readonly screenshot: string | null;
+  readonly exitAfterScreenshot: boolean;
+  /** A development start URL in place of the built-in one; null: the demo site. */
+  readonly startUrl: string | null;
+  readonly demo: boolean;
+  readonly gallery: string | null;
+  /** False: mailto:, tel: and sms: links are only logged, not handed to the desktop. */
+  readonly openExternal: boolean;
+  readonly help: boolean;
+}
+
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export const USAGE = `Usage: npm start -- [options]
+       node scripts/run-ts.mjs src/platform/desktop/launcher.ts [options]
+
+Runs the app in a phone-sized Chromium window. Without --start-url it serves the bundled demo
+site on 127.0.0.1 and starts there.
+
+Options:
+  --demo                        serve the demo site and start on its /t100056/ (the default)
+  --start-url URL               start on URL instead (http or https; for development)
+  --gallery DIR                 save pictures into DIR (default: the pictures folder's "塔沃利传媒")
+  --events FILE|-               write every host call, notification, toast, navigation decision and
+                                back outcome as JSON lines to FILE, or to standard output with -
+  --headless                    run without a window (also the case when there is no display)
+  --screenshot FILE             once the start page has loaded and the chrome has settled, write a
+                                PNG of the window to FILE and keep running
+  --exit-after-screenshot       with --screenshot: quit (status 0) once the file is written
+  --remote-debugging-port N     let other tools drive the browser on 127.0.0.1:N
+  --no-open-external            only log mailto:, tel: and sms: links, do not open them
+  --help                        show this text
+
+Back: Escape, Alt+Left or the round button at the bottom left. Leaving the app ends the program.`;
+
+const VALUE_FLAGS = [
+  "--events",
+  "--remote-debugging-port",
+  "--screenshot",
+  "--start-url",
+  "--gallery",
+] as const;
+const SWITCHES = [
+  "--headless",
+  "--exit-after-screenshot",
+  "--demo",
+  "--no-open-external",
+  "--help",
+  "-h",
+] as const;
+
+/** Parses the arguments after the program name; throws UsageError with a message for the user. */
+export function parseLauncherArgs(argv: readonly string[]): LauncherOptions {
+  const values = new Map<string, string>();
+  const switches = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if ((VALUE_FLAGS as readonly string[]).includes(name)) {
+      let value: string | undefined;
+      if (eq > 0) value = arg.slice(eq + 1);
+      else {
+        value = argv[i + 1];
+        i++;
+      }
+      // "-" is a value (standard output), any other dash-word is a forgotten value.
+      if (value === undefined || value === "" || (value.startsWith("-") && value !== "-")) {
+        throw new UsageError(`${name} needs a value`);
+      }
+      if (values.has(name)) throw new UsageError(`${name} was given twice`);
+      values.set(name, value);
+    } else if ((SWITCHES as readonly string[]).includes(name)) {
+      if (eq > 0) throw new UsageError(`${name} takes no value`);
+      switches.add(name === "-h" ? "--help" : name);
+    } else if (arg.startsWith("-")) {
+      throw new UsageError(`unknown option ${name}`);
+    } else {
+      throw new UsageError(`unexpected argument ${JSON.stringify(arg)}`);
+    }
+  }
+
+  const portText = values.get("--remote-debugging-port");
+  let port: number | null = null;
+  if (portText !== undefined) {
+    port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+    if (!(port >= 1 && port <= 65535)) {
+      throw new UsageError(`--remote-debugging-port needs a port number from 1 to 65535, not ${portText}`);
+    }
+  }
+
+  const startUrl = values.get("--start-url") ?? null;
+  if (startUrl !== null) {
+    let protocol = "";
+    try {
+      protocol = new URL(startUrl).protocol;
+    } catch {
+      throw new UsageError(`--start-url needs a full URL, not ${JSON.stringify(startUrl)}`);
+    }
+    if (protocol !== "http:" && protocol !== "https:") {
+      throw new UsageError("--start-url needs an http or https URL: the app shows web pages only");
+    }
+    if (switches.has("--demo")) throw new UsageError("--demo and --start-url cannot be used together");
+  }
+
+  const screenshot = values.get("--screenshot") ?? null;
+  if (switches.has("--exit-after-screenshot") && screenshot === null) {
+    throw new UsageError("--exit-after-screenshot needs --screenshot FILE");
+  }
+
+  return {
+    events: values.get("--events") ?? null,
+    remoteDebuggingPort: port,
+    headless: switches.has("--headless"),
+    screenshot,
+    exitAfterScreenshot: switches.has("--exit-after-screenshot"),
+    startUrl,
+    demo: startUrl === null,
+    gallery: values.get("--gallery") ?? null,
+    openExternal: !switches.has("--no-open-external"),
+    help: switches.has("--help"),
+  };
+}
+
+/** A display to open a window on: X11 or Wayland. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,111 @@
+import type {
+  AndroidNotificationsSide,
+  LocalNotifications,
+  NotificationChannelDetails,
+  NotificationInitSettings,
+  NotificationResponse,
+} from "../notifications.js";
+import type { DesktopEventSink } from "./events.js";
+
+export interface PostedNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly payload: string;
+}
+
+/** What the shell offers the notification facility: a shade to post into and a permission prompt. */
+export interface NotificationSurface {
+  /** Shows (or replaces, for an id still shown) a notification; `onTap` runs when the user taps it. */
+  postNotification(notification: PostedNotification, onTap: () => void): void;
+  /** Asks the user; resolves true when allowed, false when denied or dismissed. */
+  askNotificationPermission(): Promise<boolean>;
+}
+
+export type PermissionState = "default" | "granted" | "denied";
+
+/**
+ * Local notifications on the desktop shell. Like Android 13, nothing is shown before the user
+ * has allowed it; the post still succeeds and is logged, so the app cannot tell.
+ */
+export class DesktopNotifications implements LocalNotifications {
+  permission: PermissionState = "default";
+  private onTap: ((response: NotificationResponse) => void) | null = null;
+  private pendingPrompt: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly surface: NotificationSurface,
+    private readonly events: DesktopEventSink,
+    private readonly reportTapFailure: (error: unknown) => void = () => {},
+  ) {}
+
+  async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
+    if (typeof settings?.onDidReceiveNotificationResponse !== "function") {
+      throw new TypeError("initialize needs a tap callback");
+    }
+    this.onTap = settings.onDidReceiveNotificationResponse;
+    this.events({ type: "notifications", action: "initialize", icon: settings.androidDefaultIcon });
+    return true;
+  }
+
+  androidImplementation(): AndroidNotificationsSide {
+    return { requestNotificationsPermission: () => this.requestPermission() };
+  }
+
+  private requestPermission(): Promise<boolean> {
+    // Android asks once; later requests get the stored answer without a prompt.
+    if (this.permission !== "default") return Promise.resolve(this.permission === "granted");
+    if (!this.pendingPrompt) {
+      this.events({ type: "notifications", action: "permissionPrompt" });
+      this.pendingPrompt = this.surface.askNotificationPermission().then((granted) => {
+        this.permission = granted ? "granted" : "denied";
+        this.pendingPrompt = null;
+        this.events({ type: "notifications", action: "permission", granted });
+        return granted;
+      });
+    }
+    return this.pendingPrompt;
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationChannelDetails,
+    payload: string,
+  ): Promise<void> {
+    if (!Number.isInteger(id)) throw new TypeError("notification id must be an integer");
+    if (typeof title !== "string" || typeof body !== "string")
+      throw new TypeError("title and body must be texts");
+    if (typeof details?.channelId !== "string" || details.channelId === "") {
+      throw new TypeError("notification details need a channel id");
+    }
+    const text = typeof payload === "string" ? payload : "";
+    const shown = this.permission === "granted";
+    this.events({
+      type: "notification",
+      id,
+      title,
+      body,
+      channelId: details.channelId,
+      payload: text,
+      shown,
+    });
+    if (!shown) return;
+    this.surface.postNotification(
+      { id, title, body, channelId: details.channelId, channelName: details.channelName, payload: text },
+      () => this.tap(id, text),
+    );
+  }
+
+  private tap(id: number, payload: string): void {
+    this.events({ type: "notificationTap", id, payload });
+    try {
+      this.onTap?.({ payload, id, actionId: null, input: null });
+    } catch (error) {
+      this.reportTapFailure(error);
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
+import type { ChromeModel } from "./chromeModel.js";
+import { type ChromeMessage, chromeScriptSource } from "./chromeScript.js";
+import { parseChromeMessage } from "./shell.js";
+
+/** The isolated world the chrome lives in; the page's own scripts never run there. */
+export const CHROME_WORLD = "__ovChrome";
+
+interface ContextInfo {
+  readonly id: number;
+  readonly name: string;
+  readonly auxData?: { readonly frameId?: string; readonly isDefault?: boolean };
+}
+
+/**
+ * Draws the chrome model into the page through CDP and hands the chrome's messages back. The
+ * chrome is installed in every new document of the main frame; each one announces itself, gets the
+ * whole model, and from then on every change.
+ */
+export class ChromeConnection {
+  private contextId: number | null = null;
+  private readonly chromeContexts = new Set<number>();
+  private latest: ChromeModel | null = null;
+  private version = 0;
+  private drawnVersion = 0;
+  private drawing = false;
+  private waiters: { version: number; resolve: () => void }[] = [];
+  private closed = false;
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly key: string,
+    private readonly onMessage: (message: ChromeMessage) => void,
+    /** A new document's chrome has announced itself (after the first one too). */
+    private readonly onDocument: () => void,
+  ) {}
+
+  static async attach(
+    page: Page,
+    onMessage: (message: ChromeMessage) => void,
+    onDocument: () => void = () => {},
+  ): Promise<ChromeConnection> {
+    const session = await page.context().newCDPSession(page);
+    // Unguessable names: nothing outside the chrome's own world can call or find them.
+    const binding = `__ovChromeBinding_${randomBytes(8).toString("hex")}`;
+    const key = `__ovChromeUi_${randomBytes(8).toString("hex")}`;
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const connection = new ChromeConnection(session, frameTree.frame.id, key, onMessage, onDocument);
+    session.on("Runtime.executionContextCreated", ({ context }) => connection.contextCreated(context));
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      connection.contextGone(executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => connection.allContextsGone());
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === binding) connection.bindingCalled(event.executionContextId, event.payload);
+    });
+    const source = chromeScriptSource({ binding, key });
+    await session.send("Runtime.addBinding", { name: binding, executionContextName: CHROME_WORLD });
+    await session.send("Runtime.enable");
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: CHROME_WORLD });
+    // The document already showing got no new-document script: it is given the chrome now.
+    try {
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+        frameId: connection.mainFrameId,
+        worldName: CHROME_WORLD,
+      });
+      await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
+    } catch {
+      // navigated meanwhile: the new document got the script anyway
+    }
+    return connection;
+  }
+
+  private contextCreated(context: ContextInfo): void {
+    if (context.name === CHROME_WORLD && context.auxData?.frameId === this.mainFrameId) {
+      this.chromeContexts.add(context.id);
+    }
+  }
+
+  private contextGone(id: number): void {
+    this.chromeContexts.delete(id);
+    if (this.contextId === id) this.contextId = null;
+  }
+
+  private allContextsGone(): void {
+    this.chromeContexts.clear();
+    this.contextId = null;
+  }
+
+  private bindingCalled(executionContextId: number, payload: string): void {
+    // Only the main frame's chrome world speaks for the chrome.
+    if (!this.chromeContexts.has(executionContextId)) return;
+    const message = parseChromeMessage(payload);
+    if (!message) return;
+    if (message.kind === "ready") {
+      this.contextId = executionContextId;
+      this.blockBrowserBackGesture();
+      // A fresh document has a fresh chrome: it needs the whole model again.
+      this.drawnVersion = Math.min(this.drawnVersion, this.version - 1);
+      this.pump();
+      this.onDocument();
+      return;
+    }
+    if (executionContextId !== this.contextId) return;
+    this.onMessage(message);
+  }
+
+  /**
+   * Chromium turns a sideways overscroll of a touch into its own history navigation, past the app's
+   * back handling; the phone's web view has no such gesture. A style sheet of the inspector's (the
+   * page cannot see it in document.styleSheets) switches it off for each document.
+   */
+  private blockBrowserBackGesture(): void {
+    const session = this.session;
+    (async () => {
+      await session.send("DOM.enable");
+      await session.send("CSS.enable");
+      const { styleSheetId } = await session.send("CSS.createStyleSheet", { frameId: this.mainFrameId });
+      await session.send("CSS.setStyleSheetText", {
+        styleSheetId,
+        text: "html { overscroll-behavior-x: none !important; }",
+      });
+    })().catch(() => {
+      // the document went away meanwhile; its successor gets its own sheet
+    });
+  }
+
+  /** Draws the model as soon as a live chrome exists; changes made meanwhile are drawn together. */
+  render(model: ChromeModel): void {
+    this.latest = model;
+    this.version++;
+    this.pump();
+  }
+
+  /** Resolves once everything handed to `render` so far is on screen. */
+  drawn(): Promise<void> {
+    if (this.drawnVersion >= this.version) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ version: this.version, resolve }));
+  }
+
+  private pump(): void {
+    if (this.drawing || this.closed || this.contextId === null || this.latest === null) return;
+    if (this.drawnVersion >= this.version) return;
+    const version = this.version;
+    const contextId = this.contextId;
+    const expression = `globalThis[${JSON.stringify(this.key)}].render(${JSON.stringify(this.latest)})`;
+    this.drawing = true;
+    this.session
+      .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
+      .then(
+        (result) => {
+          if (!result.exceptionDetails && this.contextId === contextId) this.markDrawn(version);
+        },
+        () => {
+          // the document went away mid-draw; its successor announces itself
+        },
+      )
+      .finally(() => {
+        this.drawing = false;
+        this.pump();
+      });
+  }
+
+  private markDrawn(version: number): void {
+    this.drawnVersion = Math.max(this.drawnVersion, version);
+    const ready = this.waiters.filter((w) => w.version <= this.drawnVersion);
+    this.waiters = this.waiters.filter((w) => w.version > this.drawnVersion);
+    for (const waiter of ready) waiter.resolve();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.session.detach().catch(() => {});
+  }
+}

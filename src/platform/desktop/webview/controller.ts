@@ -1,0 +1,127 @@
+import type {
+  CallAsyncJavaScriptResult,
+  JavaScriptHandler,
+  UrlRequest,
+  WebViewController,
+} from "../../webView.js";
+import { type CdpChannel, type CdpEvaluateResult, exceptionText } from "./cdp.js";
+
+/** What the controller needs from the facility that owns the web view. */
+export interface ControllerHost {
+  /** The page's own CDP session; null once the web view is closed. */
+  channel(): CdpChannel | null;
+  setHandler(name: string, handler: JavaScriptHandler): void;
+  /** The blank entry the tab started with, which is no page to go back to. */
+  isInitialEntry(entryId: number): boolean;
+  loadUrl(url: string): Promise<void>;
+}
+
+interface NavigationHistory {
+  readonly currentIndex: number;
+  readonly entries: readonly { id: number; url: string }[];
+}
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/**
+ * The expression that runs an async function body with named arguments in the page. The values
+ * are written in as literals, so nothing the page may have replaced (apply, iterators) is used.
+ */
+export function asyncCallExpression(functionBody: string, args: Readonly<Record<string, unknown>>): string {
+  const names = Object.keys(args);
+  for (const name of names) {
+    if (!IDENTIFIER.test(name)) throw new Error(`not a usable argument name: ${JSON.stringify(name)}`);
+  }
+  const values = names.map((name) => JSON.stringify(args[name]) ?? "undefined");
+  return `(async function (${names.join(", ")}) {\n${functionBody}\n})(${values.join(", ")})`;
+}
+
+/** The function's outcome: its resolved value, or the text of its rejection (or of its syntax error). */
+export function asyncCallResult(evaluated: CdpEvaluateResult): CallAsyncJavaScriptResult {
+  if (evaluated.exceptionDetails) return { error: exceptionText(evaluated.exceptionDetails) };
+  return evaluated.result.value === undefined ? {} : { value: evaluated.result.value };
+}
+
+function closedError(operation: string): Error {
+  return new Error(`${operation}: the web view is closed`);
+}
+
+/** A value that cannot cross CDP by value (a cycle, a DOM node's insides) is not the caller's failure. */
+function isUnreturnableValue(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /returned by value|reference chain is too long/i.test(message);
+}
+
+export class ChromiumWebViewController implements WebViewController {
+  constructor(private readonly host: ControllerHost) {}
+
+  async canGoBack(): Promise<boolean> {
+    const channel = this.host.channel();
+    if (!channel) return false;
+    try {
+      return (await this.previousEntry(channel)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private async previousEntry(channel: CdpChannel): Promise<{ id: number } | null> {
+    const history = await channel.send<NavigationHistory>("Page.getNavigationHistory");
+    const previous = history.entries[history.currentIndex - 1];
+    return previous && !this.host.isInitialEntry(previous.id) ? previous : null;
+  }
+
+  async goBack(): Promise<void> {
+    const channel = this.host.channel();
+    if (!channel) throw closedError("goBack");
+    const previous = await this.previousEntry(channel);
+    if (previous) await channel.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const channel = this.host.channel();
+    if (!channel) throw closedError("evaluateJavascript");
+    let evaluated: CdpEvaluateResult;
+    try {
+      evaluated = await channel.send<CdpEvaluateResult>("Runtime.evaluate", {
+        expression: source,
+        returnByValue: true,
+      });
+    } catch (error) {
+      if (isUnreturnableValue(error)) return undefined;
+      throw error;
+    }
+    if (evaluated.exceptionDetails) throw new Error(exceptionText(evaluated.exceptionDetails));
+    return evaluated.result.value;
+  }
+
+  async callAsyncJavaScript(params: {
+    functionBody: string;
+    arguments: Readonly<Record<string, unknown>>;
+  }): Promise<CallAsyncJavaScriptResult> {
+    const channel = this.host.channel();
+    if (!channel) throw closedError("callAsyncJavaScript");
+    const expression = asyncCallExpression(params.functionBody, params.arguments);
+    let evaluated: CdpEvaluateResult;
+    try {
+      evaluated = await channel.send<CdpEvaluateResult>("Runtime.evaluate", {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+    } catch (error) {
+      // The function ran; only its value could not be carried back.
+      if (isUnreturnableValue(error)) return { error: "the function's value cannot be returned" };
+      throw error;
+    }
+    return asyncCallResult(evaluated);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.host.setHandler(name, handler);
+  }
+
+  loadUrl(request: UrlRequest): Promise<void> {
+    return this.host.loadUrl(request.url);
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * One CDP target of the web view: the page itself, or an out-of-process frame under it. Each gets
+ * the same set-up, so every frame has the page bridge, the detector and the navigation pause.
+ */
+import {
+  type CdpBindingCalled,
+  type CdpChannel,
+  type CdpExecutionContext,
+  type CdpRequestPaused,
+  type CdpTargetInfo,
+  ChildRouter,
+} from "./cdp.js";
+
+/** The isolated world of the long-press detector; the page cannot see into it. */
+export const DETECTOR_WORLD = "__ovDetector";
+
+export interface TargetSetup {
+  readonly rawBinding: string;
+  readonly reportBinding: string;
+  /** The main-world end of the page bridge, with its parameters bound. */
+  readonly shimSource: string;
+  readonly detectorSource: string;
+  /** Fetch patterns for the document requests that are held for the policy; null: none are. */
+  readonly fetchPatterns: readonly object[] | null;
+}
+
+export interface RequestedNavigation {
+  readonly frameId: string;
+  readonly url: string;
+  readonly disposition: string;
+}
+
+export interface NavigationStarted {
+  readonly frameId: string;
+  readonly loaderId: string;
+  readonly navigationType: string;
+}
+
+export interface WindowOpen {
+  readonly url: string;
+  readonly userGesture: boolean;
+}
+
+export interface TargetEvents {
+  requestPaused(target: FrameTarget, event: CdpRequestPaused): void;
+  bindingCalled(target: FrameTarget, event: CdpBindingCalled): void;
+  navigationRequested(target: FrameTarget, event: RequestedNavigation): void;
+  navigationStarted(target: FrameTarget, event: NavigationStarted): void;
+  windowOpen(target: FrameTarget, event: WindowOpen): void;
+  /** A set-up step that failed; the facility goes on without it. */
+  failed(step: string, error: unknown): void;
+}
+
+interface ContextInfo {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+}
+
+export class FrameTarget {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly children: ChildRouter;
+
+  constructor(
+    readonly channel: CdpChannel,
+    /** The page's own target; every frame of an out-of-process target is a sub-frame. */
+    readonly isPage: boolean,
+    private readonly setup: TargetSetup,
+    private readonly events: TargetEvents,
+  ) {
+    this.children = new ChildRouter(channel);
+    channel.on<{ context: CdpExecutionContext }>("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = context.auxData?.frameId;
+      if (frameId) this.contexts.set(context.id, { frameId, isDefault: context.auxData?.isDefault === true });
+    });
+    channel.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) => {
+      this.contexts.delete(event.executionContextId);
+    });
+    channel.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    channel.on<CdpBindingCalled>("Runtime.bindingCalled", (event) => events.bindingCalled(this, event));
+    channel.on<CdpRequestPaused>("Fetch.requestPaused", (event) => events.requestPaused(this, event));
+    channel.on<RequestedNavigation>("Page.frameRequestedNavigation", (event) =>
+      events.navigationRequested(this, event),
+    );
+    channel.on<NavigationStarted>("Page.frameStartedNavigating", (event) =>
+      events.navigationStarted(this, event),
+    );
+    channel.on<WindowOpen>("Page.windowOpen", (event) => events.windowOpen(this, event));
+    channel.on<{ sessionId: string; targetInfo: CdpTargetInfo }>("Target.attachedToTarget", (event) =>
+      this.attached(event.sessionId, event.targetInfo),
+    );
+  }
+
+  /** The frame and world a call came from; undefined for a context that is already gone. */
+  context(id: number): ContextInfo | undefined {
+    return this.contexts.get(id);
+  }
+
+  async initialize(): Promise<void> {
+    const { channel, setup } = this;
+    await Promise.all([channel.send("Page.enable"), channel.send("Runtime.enable")]);
+    // Bindings first: the scripts look for them as soon as they run.
+    await Promise.all([
+      channel.send("Runtime.addBinding", { name: setup.rawBinding }),
+      channel.send("Runtime.addBinding", { name: setup.reportBinding, executionContextName: DETECTOR_WORLD }),
+    ]);
+    await Promise.all([
+      channel.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: setup.shimSource,
+        runImmediately: true,
+      }),
+      channel.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: setup.detectorSource,
+        worldName: DETECTOR_WORLD,
+        runImmediately: true,
+      }),
+      setup.fetchPatterns === null ? null : channel.send("Fetch.enable", { patterns: setup.fetchPatterns }),
+      // Out-of-process frames start paused, so they are set up before their first document runs.
+      channel.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
+    ]);
+  }
+
+  private attached(sessionId: string, info: CdpTargetInfo): void {
+    const child = this.children.open(sessionId);
+    const resume = (): void => {
+      child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    };
+    if (info.type !== "iframe") {
+      // Workers have nothing to set up; let them run on their own.
+      resume();
+      this.channel.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      return;
+    }
+    const frame = new FrameTarget(child, false, this.setup, this.events);
+    frame
+      .initialize()
+      .catch((error) => {
+        if (!child.isDetached) this.events.failed("frame set-up", error);
+      })
+      .finally(resume);
+  }
+}

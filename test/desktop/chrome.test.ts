@@ -1,0 +1,205 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/desktop/chromium.js";
+import type { DesktopEvent } from "../../src/platform/desktop/events.js";
+import { ChromeConnection } from "../../src/platform/desktop/ui/chromeConnection.js";
+import { DesktopShell } from "../../src/platform/desktop/ui/shell.js";
+import { centre, chromeNodes, chromePart, waitFor } from "../e2e/support/chromeParts.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+
+// A page that counts what reaches it and, like a hostile page, tries to swallow everything first.
+const PAGE = `<!doctype html><html><head><title>plain</title></head><body style="margin:0;height:2000px">
+<input id="field"><script>
+window.seen = [];
+for (const type of ["click", "pointerdown", "touchstart", "keydown", "contextmenu"]) {
+  window.addEventListener(type, (e) => {
+    window.seen.push(type + (e.key ? ":" + e.key : ""));
+    e.stopImmediatePropagation();
+  }, true);
+}
+</script></body></html>`;
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let shell: DesktopShell;
+let connection: ChromeConnection;
+let events: DesktopEvent[];
+let screenBacks: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.static("/a", PAGE);
+  server.static("/b", PAGE.replace("plain", "second"));
+  browser = await launchChromium({ headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  page = await context.newPage();
+  events = [];
+  screenBacks = 0;
+  shell = new DesktopShell((e) => events.push(e));
+  shell.onScreenBack = () => {
+    screenBacks++;
+  };
+  connection = await ChromeConnection.attach(page, (m) => shell.handleMessage(m));
+  shell.onChange = (model) => connection.render(model);
+  shell.setAppTitle("塔沃利传媒");
+  await page.goto(`${server.origin}/a`);
+  await connection.drawn();
+});
+
+async function drawn(): Promise<void> {
+  await connection.drawn();
+}
+
+describe("the chrome over a page", () => {
+  it("shows the page one empty host element and none of its globals", async () => {
+    await waitFor("chrome host", () => chromePart(page, "back"));
+    const seen = await page.evaluate(() => {
+      const host = document.querySelector("[data-ov-chrome]");
+      return {
+        host: host !== null,
+        shadowRoot: host?.shadowRoot ?? null,
+        children: host?.childNodes.length,
+        globals: Object.getOwnPropertyNames(window).filter((n) => n.toLowerCase().includes("ovchrome")),
+        sheets: document.styleSheets.length,
+      };
+    });
+    expect(seen).toEqual({ host: true, shadowRoot: null, children: 0, globals: [], sheets: 0 });
+  });
+
+  it("keeps Chromium's own sideways back gesture off, with a sheet the page cannot see", async () => {
+    await waitFor("the gesture block", () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX === "none"),
+    );
+    await page.goto(`${server.origin}/b`);
+    await waitFor("the block in the next document", () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX === "none"),
+    );
+  });
+
+  it("draws the progress bar 2 px high at the top with its fill at the value", async () => {
+    shell.setProgress({ value: 0.5, heightPx: 2, fillColor: null });
+    await drawn();
+    const fill = (await chromeNodes(page)).find((n) => n.className === "fill");
+    expect(fill?.box).toMatchObject({ y: 0, height: 2, width: 206 });
+    shell.setProgress(null);
+    await drawn();
+    expect((await chromeNodes(page)).some((n) => n.className === "fill")).toBe(false);
+  });
+
+  it("takes a click on a dialog button before the page can swallow it, and the page sees none of it", async () => {
+    const closed = shell.showDialog({
+      title: "保存图片",
+      content: "将该图片保存到手机相册？",
+      actions: [
+        { label: "取消", value: false },
+        { label: "保存", value: true },
+      ],
+      barrierDismissible: true,
+    });
+    await drawn();
+    const save = await waitFor("save button", () => chromePart(page, "dialog-action", "保存"));
+    if (!save.box) throw new Error("no box");
+    const { x, y } = centre(save.box);
+    await page.mouse.click(x, y);
+    await expect(closed).resolves.toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  });
+
+  it("a tap on the dimmed backdrop dismisses the dialog with no value", async () => {
+    const closed = shell.showDialog({ title: "t", content: "c", actions: [], barrierDismissible: true });
+    await drawn();
+    await page.touchscreen.tap(20, 900);
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it("Escape and Alt+Left are system back and never reach the page; other keys do", async () => {
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.keyboard.press("KeyA");
+    await waitFor("two back requests", async () => screenBacks === 2);
+    // Alt on its own is an ordinary key; only the back combinations are taken.
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      "keydown:Alt",
+      "keydown:a",
+    ]);
+    expect(events.filter((e) => e.type === "systemBack").map((e) => e.source)).toEqual(["key", "key"]);
+  });
+
+  it("the back control is system back too", async () => {
+    const back = await waitFor("back control", () => chromePart(page, "back"));
+    if (!back.box) throw new Error("no box");
+    await page.touchscreen.tap(centre(back.box).x, centre(back.box).y);
+    await waitFor("back request", async () => screenBacks === 1);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  });
+
+  it("keeps what it shows across a navigation", async () => {
+    shell.showToast("已保存到相册");
+    await drawn();
+    await page.goto(`${server.origin}/b`);
+    const toast = await waitFor("toast in the new document", async () =>
+      (await chromeNodes(page)).find((n) => n.attributes["data-toast"] !== undefined),
+    );
+    expect(toast.text).toBe("已保存到相册");
+    expect(await page.title()).toBe("second");
+  });
+
+  it("a notification banner tap reaches the tap callback", async () => {
+    let tapped = 0;
+    shell.postNotification(
+      {
+        id: 1,
+        title: "新的回复",
+        body: "<b>hi</b>",
+        channelId: "web_msg",
+        channelName: "消息通知",
+        payload: "x",
+      },
+      () => {
+        tapped++;
+      },
+    );
+    await drawn();
+    const banner = await waitFor("banner", () => chromePart(page, "banner"));
+    // Page texts are shown as text, never as markup.
+    expect(banner.text).toContain("<b>hi</b>");
+    if (!banner.box) throw new Error("no box");
+    await page.touchscreen.tap(centre(banner.box).x, centre(banner.box).y);
+    await waitFor("tap", async () => tapped === 1);
+  });
+
+  it("comes back when the page removes or restyles its host", async () => {
+    await waitFor("chrome", () => chromePart(page, "back"));
+    const restored = await page.evaluate(async () => {
+      const host = document.querySelector("[data-ov-chrome]") as HTMLElement;
+      host.remove();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = document.querySelector("[data-ov-chrome]") as HTMLElement | null;
+      if (!again) return "gone";
+      again.style.display = "none";
+      await new Promise((r) => setTimeout(r, 50));
+      return getComputedStyle(again).display;
+    });
+    expect(restored).toBe("block");
+  });
+
+  it("also appears in a document that was already showing when it attached", async () => {
+    const other = await context.newPage();
+    await other.goto(`${server.origin}/a`);
+    const late = await ChromeConnection.attach(other, () => {});
+    late.render(shell.model());
+    await late.drawn();
+    expect(await chromePart(other, "back")).not.toBeNull();
+    await late.close();
+  });
+});

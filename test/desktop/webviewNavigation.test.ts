@@ -1,0 +1,399 @@
+import type { IncomingMessage } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WEB_VIEW_USER_AGENT } from "../../src/browser/webViewSettings.js";
+import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
+import type { WebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
+import { NavigationActionPolicy } from "../../src/platform/webView.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import {
+  launchTestBrowser,
+  type OpenWebView,
+  openWebView,
+  Recorder,
+  sleep,
+  waitFor,
+} from "../support/webViewHarness.js";
+
+let browser: WebViewBrowser;
+let server: TestServer;
+/** The same server under another site's name, for cross-site frames. */
+let otherOrigin: string;
+const requests: { path: string; headers: IncomingMessage["headers"] }[] = [];
+let open: OpenWebView | null = null;
+
+const page = (body: string) =>
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchTestBrowser(), startTestServer()]);
+  otherOrigin = server.origin.replace("127.0.0.1", "localhost");
+  server.server.prependListener("request", (req: IncomingMessage) => {
+    requests.push({ path: new URL(req.url ?? "/", "http://x").pathname, headers: req.headers });
+  });
+  server.static("/", page(`<a id="next" href="/second">next</a><p id="ua"></p>`));
+  server.static("/second", page(`<h1 id="second">second</h1><a id="third" href="/third">third</a>`));
+  server.static("/third", page(`<h1 id="third-page">third</h1>`));
+  server.route("/redirect", (_req, res) => {
+    res.writeHead(302, { location: "/second" }).end();
+  });
+  server.route("/to-phone", (_req, res) => {
+    res.writeHead(302, { location: "tel:+8612345" }).end();
+  });
+  server.static(
+    "/links",
+    page(`<a id="redirect" href="/redirect">r</a><a id="to-phone" href="/to-phone">p</a>`),
+  );
+  server.static(
+    "/history",
+    page(`<button id="push" onclick="history.pushState({}, '', '/pushed')">push</button>
+      <a id="hash" href="#part">hash</a><p id="part">part</p>`),
+  );
+  server.static(
+    "/framed",
+    page(`<iframe id="f" src="${otherOrigin}/inner" width="300" height="200"></iframe>`),
+  );
+  server.static("/inner", page(`<a id="inner-link" href="/inner2">inner</a>`));
+  server.static("/inner2", page(`<p id="inner2">inner two</p>`));
+  server.static(
+    "/framed-apps",
+    page(`<iframe id="f" src="${otherOrigin}/inner-apps" width="300" height="300"></iframe>`),
+  );
+  server.static(
+    "/inner-apps",
+    page(`<a id="tel" href="tel:10086" style="display:block;height:60px">call</a>
+      <button id="app" onclick="location.href = 'taobao://item'">app</button>`),
+  );
+  server.static(
+    "/schemes",
+    page(`<a id="tel" href="tel:+8612345" style="display:block;height:60px">call</a>
+      <button id="count" style="height:60px" onclick="window.clicks = (window.clicks || 0) + 1">count</button>
+      <button id="script-tel" onclick="location.href = 'weixin://dl/chat'">app</button>`),
+  );
+  server.static(
+    "/windows",
+    page(`<a id="blank" href="/second" target="_blank">blank</a>
+      <button id="open" onclick="window.open('/third')">open</button>`),
+  );
+  server.static("/opens-itself", page(`<script>window.opened = String(window.open("/third"));</script>`));
+  server.route("/slow.js", async (_req, res) => {
+    await sleep(150);
+    res.writeHead(200, { "content-type": "text/javascript" }).end("window.slow = 1;");
+  });
+  server.static(
+    "/resources",
+    page(`<script src="/slow.js"></script><img src="/slow.js?img"><script src="/slow.js?2" async></script>`),
+  );
+});
+
+afterEach(async () => {
+  await open?.close();
+  open = null;
+  requests.length = 0;
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+describe("the start request and history", () => {
+  it("loads the start URL with the configured user agent and Android client hints", async () => {
+    open = await openWebView(browser, `${server.origin}/`);
+    const first = requests.find((request) => request.path === "/");
+    expect(first?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
+    expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
+    expect(first?.headers["sec-ch-ua-mobile"]).toBe("?1");
+    const seen = await open.page.evaluate(() => ({
+      userAgent: navigator.userAgent,
+      platform: (navigator as unknown as { userAgentData?: { platform: string; mobile: boolean } })
+        .userAgentData,
+      width: innerWidth,
+      touch: navigator.maxTouchPoints > 0,
+      permission: Notification.permission,
+    }));
+    expect(seen).toEqual({
+      userAgent: WEB_VIEW_USER_AGENT,
+      platform: expect.objectContaining({ platform: "Android", mobile: true }),
+      width: 412,
+      touch: true,
+      permission: expect.not.stringMatching(/^granted$/),
+    });
+  });
+
+  it("has nothing to go back to on the first page, and one page after a link", async () => {
+    open = await openWebView(browser, `${server.origin}/`);
+    expect(await open.controller.canGoBack()).toBe(false);
+    await open.page.click("#next");
+    await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+    expect(await open.controller.canGoBack()).toBe(true);
+    await open.controller.goBack();
+    await waitFor(() => open?.recorder.loadStops.length === 3, "the way back");
+    expect(open.page.url()).toBe(`${server.origin}/`);
+    expect(await open.controller.canGoBack()).toBe(false);
+    // History moves are not submitted, as on Android: only the link was.
+    expect(open.recorder.asked()).toEqual([`${server.origin}/second`]);
+  });
+
+  it("counts only document loads: pushState and hash changes start and stop nothing", async () => {
+    open = await openWebView(browser, `${server.origin}/history`);
+    await open.page.click("#push");
+    await open.page.click("#hash");
+    await sleep(200);
+    expect(open.recorder.loadStarts).toEqual([`${server.origin}/history`]);
+    expect(open.recorder.loadStops).toEqual([`${server.origin}/history`]);
+  });
+
+  it("reports progress that only rises within a load and reaches 100 at its stop", async () => {
+    const recorder = new Recorder();
+    open = await openWebView(browser, `${server.origin}/resources`, { recorder });
+    const values = recorder.progress;
+    expect(values.at(-1)).toBe(100);
+    expect(values.length).toBeGreaterThan(2);
+    for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThan(values[i - 1] ?? 0);
+    expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
+  });
+
+  it("tells the app about the web view once, before the first load starts", async () => {
+    open = await openWebView(browser, `${server.origin}/`);
+    expect(open.recorder.created).toEqual([open.controller]);
+  });
+
+  it("leaves the web view working when the browser's startup tab is closed", async () => {
+    open = await openWebView(browser, `${server.origin}/`);
+    await browser.closeStartupPages();
+    await open.page.click("#next");
+    await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+  });
+});
+
+describe("the navigation policy", () => {
+  it("is asked for a main-frame link, not for the start request or loadUrl", async () => {
+    open = await openWebView(browser, `${server.origin}/`);
+    expect(open.recorder.actions).toEqual([]);
+    await open.page.click("#next");
+    await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+    expect(open.recorder.actions).toEqual([
+      expect.objectContaining({
+        request: { url: expect.objectContaining({ text: `${server.origin}/second` }) },
+        isForMainFrame: true,
+      }),
+    ]);
+    await open.controller.loadUrl({ url: `${server.origin}/third` });
+    await waitFor(() => open?.recorder.loadStops.length === 3, "the loaded URL");
+    expect(open.recorder.actions).toHaveLength(1);
+  });
+
+  it("is asked for each redirect step", async () => {
+    open = await openWebView(browser, `${server.origin}/links`);
+    await open.page.click("#redirect");
+    await waitFor(() => open?.recorder.loadStops.length === 2, "the redirected page");
+    expect(open.recorder.actions.map((a) => [a.request.url?.text, a.isRedirect ?? false])).toEqual([
+      [`${server.origin}/redirect`, false],
+      [`${server.origin}/second`, true],
+    ]);
+    expect(open.page.url()).toBe(`${server.origin}/second`);
+  });
+
+  it("is asked for a cross-site frame and for links inside it", async () => {
+    open = await openWebView(browser, `${server.origin}/framed`);
+    await waitFor(
+      () => open?.recorder.asked().includes(`${otherOrigin}/inner`) === true,
+      "the frame's request",
+    );
+    const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner`);
+    expect(frame).toBeDefined();
+    await frame?.click("#inner-link");
+    await waitFor(
+      () => open?.recorder.asked().includes(`${otherOrigin}/inner2`) === true,
+      "the link in the frame",
+    );
+    const frameActions = open.recorder.actions.filter((a) => a.request.url?.text.startsWith(otherOrigin));
+    expect(frameActions.map((a) => a.isForMainFrame)).toEqual([false, false]);
+    await waitFor(() => requests.some((request) => request.path === "/inner2"), "the frame's second request");
+    const inner = requests.find((request) => request.path === "/inner2");
+    expect(inner?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
+  });
+
+  it("keeps the page where it is when the policy cancels", async () => {
+    const recorder = new Recorder();
+    recorder.policy = (action) =>
+      action.request.url?.text.endsWith("/second")
+        ? NavigationActionPolicy.CANCEL
+        : NavigationActionPolicy.ALLOW;
+    open = await openWebView(browser, `${server.origin}/`, { recorder });
+    await open.page.click("#next");
+    await waitFor(() => recorder.actions.length === 1, "the question");
+    await sleep(200);
+    expect(open.page.url()).toBe(`${server.origin}/`);
+    expect(requests.some((request) => request.path === "/second")).toBe(false);
+    expect(recorder.loadStarts).toHaveLength(1);
+    expect(await open.page.locator("#next").count()).toBe(1);
+  });
+
+  it("waits for a slow answer before the navigation goes on", async () => {
+    const recorder = new Recorder();
+    let answer: (value: NavigationActionPolicy) => void = () => {};
+    recorder.policy = () => new Promise((resolve) => (answer = resolve));
+    open = await openWebView(browser, `${server.origin}/`, { recorder });
+    // Playwright's own click would wait for the held navigation.
+    await open.page.locator("#next").dispatchEvent("click");
+    await waitFor(() => recorder.actions.length === 1, "the question");
+    await sleep(150);
+    expect(requests.some((request) => request.path === "/second")).toBe(false);
+    answer(NavigationActionPolicy.ALLOW);
+    await waitFor(() => recorder.loadStops.length === 2, "the second page");
+  });
+
+  it("treats a throwing policy as a cancel and goes on working", async () => {
+    const recorder = new Recorder();
+    recorder.policy = (action) => {
+      if (action.request.url?.text.endsWith("/second")) throw new Error("policy broke");
+      return NavigationActionPolicy.ALLOW;
+    };
+    open = await openWebView(browser, `${server.origin}/`, { recorder });
+    await open.page.click("#next");
+    await waitFor(() => recorder.actions.length === 1, "the question");
+    await sleep(100);
+    expect(open.page.url()).toBe(`${server.origin}/`);
+    expect(recorder.log).toContainEqual(expect.objectContaining({ type: "webview-handler-failed" }));
+    await open.controller.loadUrl({ url: `${server.origin}/third` });
+    await waitFor(() => recorder.loadStops.length === 2, "the loaded URL");
+  });
+});
+
+describe("links for other apps", () => {
+  it("submits a tel: link, does not navigate, and leaves input working", async () => {
+    open = await openWebView(browser, `${server.origin}/schemes`);
+    await open.page.click("#tel");
+    await waitFor(() => open?.recorder.actions.length === 1, "the tel: question");
+    expect(open.recorder.actions[0]).toMatchObject({
+      request: { url: { scheme: "tel", text: "tel:+8612345" } },
+      isForMainFrame: true,
+      hasGesture: true,
+    });
+    await open.page.click("#count");
+    await open.page.click("#count");
+    expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(2);
+    expect(open.page.url()).toBe(`${server.origin}/schemes`);
+  });
+
+  it.each([["a script's location change", "#script-tel", "weixin://dl/chat", "weixin"]])(
+    "submits %s and leaves input working",
+    async (_what, selector, url, scheme) => {
+      open = await openWebView(browser, `${server.origin}/schemes`);
+      await open.page.click(selector);
+      await waitFor(() => open?.recorder.actions.length === 1, "the question");
+      expect(open.recorder.actions[0]?.request.url).toEqual({ scheme, text: url });
+      await open.page.click("#count");
+      expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(1);
+    },
+  );
+
+  it("submits a redirect to tel: as a redirect and stays on the page", async () => {
+    open = await openWebView(browser, `${server.origin}/links`);
+    await open.page.click("#to-phone");
+    await waitFor(() => open?.recorder.actions.length === 2, "both steps");
+    expect(open.recorder.actions[1]).toMatchObject({
+      request: { url: { scheme: "tel", text: "tel:+8612345" } },
+      isRedirect: true,
+    });
+    await sleep(100);
+    expect(open.page.url()).toBe(`${server.origin}/links`);
+    await open.page.click("#redirect");
+    await waitFor(() => open?.page.url() === `${server.origin}/second`, "a later link");
+  });
+});
+
+describe("links for other apps in a cross-site frame", () => {
+  it.each([
+    ["a tel: link", "#tel", "tel:10086"],
+    ["a script's location change", "#app", "taobao://item"],
+  ])("submits %s as a sub-frame request", async (_what, selector, url) => {
+    open = await openWebView(browser, `${server.origin}/framed-apps`);
+    const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner-apps`);
+    await frame?.click(selector);
+    await waitFor(() => open?.recorder.asked().includes(url) === true, "the question");
+    expect(open.recorder.actions.find((a) => a.request.url?.text === url)?.isForMainFrame).toBe(false);
+    expect(frame?.url()).toBe(`${otherOrigin}/inner-apps`);
+  });
+});
+
+describe("new windows", () => {
+  it.each([
+    ["a target=_blank link", "#blank", "/second"],
+    ["window.open from a click", "#open", "/third"],
+  ])("loads %s in the same page, through the policy", async (_what, selector, path) => {
+    open = await openWebView(browser, `${server.origin}/windows`);
+    await open.page.click(selector);
+    await waitFor(() => open?.page.url() === `${server.origin}${path}`, "the page in the same tab");
+    expect(open.recorder.asked()).toContain(`${server.origin}${path}`);
+    // A popup that got past the page's own window is closed straight away.
+    await waitFor(() => open?.page.context().pages().length === 1, "only the one tab");
+    expect(open.page.context().pages()).toEqual([open.page]);
+  });
+
+  it("ignores window.open without a user gesture", async () => {
+    open = await openWebView(browser, `${server.origin}/opens-itself`);
+    await sleep(200);
+    expect(await open.page.evaluate(() => (window as unknown as { opened?: string }).opened)).toBe("null");
+    expect(open.page.url()).toBe(`${server.origin}/opens-itself`);
+    expect(requests.some((request) => request.path === "/third")).toBe(false);
+    expect(open.page.context().pages()).toEqual([open.page]);
+  });
+});
+
+describe("failures", () => {
+  it("refuses a user agent that is no header value: created rejects and failed says why", async () => {
+    const recorder = new Recorder();
+    const facility = new ChromiumWebViewFacility({
+      browser: browser.browser,
+      events: (e) => recorder.log.push(e),
+    });
+    facility.create(recorder.params(`${server.origin}/`, { userAgent: "Phone ✓" }));
+    await expect(facility.created).rejects.toThrow(/printable ASCII/);
+    expect((await facility.failed).message).toMatch(/printable ASCII/);
+    expect(recorder.log).toContainEqual(expect.objectContaining({ type: "webview-failed" }));
+    expect(recorder.created).toEqual([]);
+    expect(() => facility.create(recorder.params(`${server.origin}/`))).toThrow(/already/);
+  });
+
+  it("rejects created when closed before the web view was made", async () => {
+    const facility = new ChromiumWebViewFacility({ browser: browser.browser });
+    await facility.close();
+    await expect(facility.created).rejects.toThrow(/closed/);
+  });
+
+  it("goes on delivering events when a handler throws", async () => {
+    let stops = 0;
+    open = await openWebView(browser, `${server.origin}/`, {
+      waitForLoad: false,
+      adjust: (params) => ({
+        ...params,
+        onLoadStart: () => {
+          throw new Error("start handler broke");
+        },
+        onProgressChanged: () => Promise.reject(new Error("progress handler broke")),
+        onLoadStop: () => {
+          stops += 1;
+        },
+      }),
+    });
+    await waitFor(() => stops === 1, "the first load stop");
+    await open.page.click("#next");
+    await waitFor(() => stops === 2, "the second load stop");
+    const failures = open.recorder.log.filter((event) => event.type === "webview-handler-failed");
+    expect(failures.map((event) => event.handler)).toEqual(
+      expect.arrayContaining(["onLoadStart", "onProgressChanged"]),
+    );
+  });
+
+  it.each([
+    ["a link for another app", "tel:10086", /does not load tel/],
+    ["text that is no URL", "not a url", /invalid|Cannot navigate/i],
+  ])("rejects loadUrl of %s and stays on the page", async (_what, url, error) => {
+    open = await openWebView(browser, `${server.origin}/`);
+    await expect(open.controller.loadUrl({ url })).rejects.toThrow(error);
+    expect(open.page.url()).toBe(`${server.origin}/`);
+    await open.controller.loadUrl({ url: `${server.origin}/second` });
+    await waitFor(() => open?.recorder.loadStops.length === 2, "a good load after it");
+  });
+});

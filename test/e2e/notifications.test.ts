@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { launchApp, type RunningApp } from "./support/app.js";
+import { chromeNodes, chromePart, waitFor } from "./support/chromeParts.js";
+import { bridgeInstalled, tapChrome } from "./support/input.js";
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function openNotifyPage(running: RunningApp): Promise<string> {
+  const { page } = running;
+  // The permission prompt comes after the first frame; until it is allowed, nothing is shown.
+  await tapChrome(page, "prompt-allow");
+  await running.waitForEvent(
+    "the permission",
+    (e) => e.type === "notifications" && e.action === "permission",
+  );
+  await page.click("#to-notify");
+  await page.waitForURL(/notify\.html$/);
+  await bridgeInstalled(page);
+  return page.url();
+}
+
+describe("the page's notifications", () => {
+  it("a page notification is posted with id 1 on web_msg, and its tap loads its page again", async () => {
+    app = await launchApp();
+    const { page } = app;
+    const notifyUrl = await openNotifyPage(app);
+    await page.click("#page-notification");
+    const posted = await app.waitForEvent("the notification", (e) => e.type === "notification");
+    expect(posted).toMatchObject({
+      id: 1,
+      title: "新的回复",
+      body: "有人回复了你的帖子",
+      channelId: "web_msg",
+      payload: notifyUrl,
+      shown: true,
+    });
+
+    // Away from the page (by a link the banner does not cover); the banner is still over the new
+    // page, and its tap brings the notification's page back.
+    await page.click("#home-bottom");
+    await page.waitForURL(app.startUrl);
+    const from = (await app.events()).length;
+    await tapChrome(page, "banner", "新的回复");
+    await app.waitForEvent("the tap", (e) => e.type === "notificationTap" && e.payload === notifyUrl, {
+      from,
+    });
+    await page.waitForURL(notifyUrl);
+    await app.waitForEvent("the page loaded", (e) => e.type === "loadStop" && e.url === notifyUrl, { from });
+    // Auto-cancel: the tapped notification has left the shade.
+    expect(await chromePart(page, "banner")).toBeNull();
+  }, 20_000);
+
+  it("a service worker notification and a title counter reach the shade too", async () => {
+    app = await launchApp();
+    const { page } = app;
+    await openNotifyPage(app);
+    await page.waitForFunction(
+      () => document.getElementById("status")?.textContent === "service worker ready",
+    );
+    await page.click("#sw-notification");
+    await app.waitForEvent(
+      "the worker's notification",
+      (e) => e.type === "notification" && e.title === "活动提醒",
+    );
+    await page.click("#counter");
+    const counter = await app.waitForEvent(
+      "the title counter",
+      (e) => e.type === "notification" && e.title === "新消息",
+    );
+    expect(counter).toMatchObject({ body: "Inbox (3)", channelId: "web_msg" });
+    await tapChrome(page, "shade-toggle");
+    const items = await waitFor("two notifications in the shade", async () => {
+      const found = (await chromeNodes(page)).filter((n) => n.part === "notification");
+      return found.length === 2 ? found : null;
+    });
+    expect(items.map((n) => n.text)).toEqual([
+      expect.stringContaining("Inbox (3)"),
+      expect.stringContaining("今晚八点直播"),
+    ]);
+  }, 20_000);
+});

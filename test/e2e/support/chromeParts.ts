@@ -1,0 +1,112 @@
+import type { Page } from "playwright-core";
+
+/**
+ * Finds the shell's chrome in a page the way DevTools sees it: CDP's DOM with pierce reaches into
+ * closed shadow roots, which no page script (and no playwright selector) can.
+ */
+interface DomNode {
+  nodeId: number;
+  backendNodeId: number;
+  nodeType: number;
+  nodeName: string;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ChromeNode {
+  readonly part: string | null;
+  readonly className: string | null;
+  readonly text: string;
+  readonly attributes: Readonly<Record<string, string>>;
+  readonly box: Box | null;
+}
+
+function attrs(node: DomNode): Record<string, string> {
+  const out: Record<string, string> = {};
+  const list = node.attributes ?? [];
+  for (let i = 0; i + 1 < list.length; i += 2) out[list[i] as string] = list[i + 1] as string;
+  return out;
+}
+
+function textOf(node: DomNode): string {
+  if (node.nodeType === 3) return node.nodeValue ?? "";
+  if (node.nodeName === "STYLE") return "";
+  return [...(node.children ?? []), ...(node.shadowRoots ?? [])].map(textOf).join("");
+}
+
+function* walk(node: DomNode, inChrome: boolean): Generator<{ node: DomNode; inChrome: boolean }> {
+  const here = inChrome || attrs(node)["data-ov-chrome"] !== undefined;
+  yield { node, inChrome: here };
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) yield* walk(child, here);
+}
+
+/** Every element of the chrome, with its part name, text and on-screen box (CSS pixels). */
+export async function chromeNodes(page: Page): Promise<ChromeNode[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await session.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+      root: DomNode;
+    };
+    const out: ChromeNode[] = [];
+    for (const { node, inChrome } of walk(root, false)) {
+      if (!inChrome || node.nodeType !== 1) continue;
+      const a = attrs(node);
+      let box: Box | null = null;
+      try {
+        const { model } = (await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })) as {
+          model: { border: number[]; width: number; height: number };
+        };
+        box = { x: model.border[0] ?? 0, y: model.border[1] ?? 0, width: model.width, height: model.height };
+      } catch {
+        // not rendered
+      }
+      out.push({
+        part: a["data-part"] ?? null,
+        className: a.class ?? null,
+        text: textOf(node),
+        attributes: a,
+        box,
+      });
+    }
+    return out;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export async function chromePart(page: Page, part: string, text?: string): Promise<ChromeNode | null> {
+  const nodes = await chromeNodes(page);
+  return (
+    nodes.find((n) => n.part === part && n.box !== null && (text === undefined || n.text.includes(text))) ??
+    null
+  );
+}
+
+export function centre(box: Box): { x: number; y: number } {
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Polls until `find` gives something (or the time is up, then throws with `what`). */
+export async function waitFor<T>(
+  what: string | (() => string),
+  find: () => Promise<T | null | undefined | false>,
+  ms = 8000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = await find();
+    if (found !== null && found !== undefined && found !== false) return found;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
