@@ -72,7 +72,16 @@ beforeAll(async () => {
   server.static(
     "/windows",
     page(`<a id="blank" href="/second" target="_blank">blank</a>
-      <button id="open" onclick="window.open('/third')">open</button>`),
+      <button id="open" onclick="window.open('/third')">open</button>
+      <button id="scripted" onclick="openScripted()">scripted</button>
+      <script>
+        function openScripted() {
+          const a = document.createElement("a");
+          a.href = "/inner2";
+          a.target = "_blank";
+          a.click();
+        }
+      </script>`),
   );
   server.static("/opens-itself", page(`<script>window.opened = String(window.open("/third"));</script>`));
   server.route("/slow.js", async (_req, res) => {
@@ -321,6 +330,7 @@ describe("new windows", () => {
   it.each([
     ["a target=_blank link", "#blank", "/second"],
     ["window.open from a click", "#open", "/third"],
+    ["a script's click on a target=_blank link, inside the user's click", "#scripted", "/inner2"],
   ])("loads %s in the same page, through the policy", async (_what, selector, path) => {
     open = await openWebView(browser, `${server.origin}/windows`);
     await open.page.click(selector);

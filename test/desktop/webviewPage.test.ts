@@ -86,6 +86,11 @@ beforeAll(async () => {
     page(`<iframe id="same" src="/plain"></iframe><iframe id="cross" src="${otherOrigin}/plain"></iframe>`),
   );
   server.static("/plain", page(`<p>plain</p>`));
+  server.static("/worker.js", "postMessage('worker ran');", "text/javascript");
+  server.static(
+    "/worker",
+    page(`<script>new Worker("/worker.js").onmessage = (e) => { window.fromWorker = e.data; };</script>`),
+  );
   server.route("/set-cookie", (_req, res) => {
     res
       .writeHead(200, { "content-type": "text/html", "set-cookie": "seen=1; SameSite=None; Secure; Path=/" })
@@ -424,6 +429,18 @@ describe("scripts run by the app", () => {
     ).rejects.toThrow(/closed/);
     await expect(controller.evaluateJavascript("1")).rejects.toThrow(/closed/);
     expect(await controller.canGoBack()).toBe(false);
+  });
+});
+
+describe("the page's own scripts", () => {
+  it("have their workers run, although frames start paused", async () => {
+    open = await openWebView(browser, `${server.origin}/worker`);
+    await waitFor(
+      async () =>
+        (await open?.page.evaluate(() => (window as unknown as { fromWorker?: string }).fromWorker)) ===
+        "worker ran",
+      "the worker's message",
+    );
   });
 });
 

@@ -266,8 +266,8 @@ export function installDetector(
     (win.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive ===
       true;
 
-  // Taken in the capture phase, before the page's own handlers: a page that cancels such a link
-  // itself comes too late, which only matters for links this web view would not follow anyway.
+  // Taken in the capture phase, before the page's own handlers, so that no second window and no
+  // OS prompt ever starts; a page that cancels such a link in its own handler is too late.
   const onActivate = (event: Event): void => {
     const mouse = event as MouseEvent;
     if (event.type === "click" && event.isTrusted && Date.now() < swallowClickUntil) {
