@@ -51,7 +51,7 @@ for (const script of pageScripts) {
     legalComments: "none",
     logLevel: "warning",
   });
-  let text = result.outputFiles[0].text.trim();
+  let text = moveStrictInside(result.outputFiles[0].text.trim());
   if (functionBody) text = `${text}\nreturn __ovPageScript.run(url);`;
   const out = join(root, script.out);
   await mkdir(dirname(out), { recursive: true });
@@ -59,4 +59,18 @@ for (const script of pageScripts) {
     out,
     `// Generated from ${script.entry} by scripts/generate-injected.mjs. Do not edit.\nexport const source: string = ${JSON.stringify(text)};\n`,
   );
+}
+
+/**
+ * esbuild puts "use strict" in front of the bundle's function. Top-level strict code is not reused
+ * by the engine from one evaluation of the same text to the next, so every repeat injection would
+ * compile the whole script again; inside the function it keeps the same meaning and stays cached.
+ */
+function moveStrictInside(text) {
+  const directive = /^"use strict";\s*/;
+  if (!directive.test(text)) return text;
+  const body = text.replace(directive, "");
+  const opening = /^(var \w+ = )?\(\(\) => \{/.exec(body);
+  if (!opening) throw new Error('unexpected bundle shape: cannot move its "use strict" inside');
+  return `${opening[0]}\n"use strict";${body.slice(opening[0].length)}`;
 }

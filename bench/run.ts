@@ -1,0 +1,251 @@
+/**
+ * The app's cost over the bare web engine: page load, the bridge script, the notification road,
+ * the navigation decision and picture saving. Prints one table and writes it to docs/benchmarks.md.
+ *
+ *   npm run bench        (node --expose-gc, for the picture figures' memory)
+ *
+ * Not a test: nothing here fails on a missed target; the table says pass or miss.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { bridgeRows, runBridgeBench } from "./bridge.js";
+import { type CopyReference, runCopyReference } from "./copyReference.js";
+import { formatImageBench, type ImageBenchRow, runImageBench } from "./images.js";
+import {
+  comparisonPages,
+  HEAVIEST_PAGE,
+  interleavedLoads,
+  LIGHT_PAGE,
+  navigationRows,
+  pageLoadRows,
+} from "./loads.js";
+import { roadRows, runNotificationRoad } from "./notifications.js";
+import {
+  type BenchRow,
+  environment,
+  environmentLine,
+  failedRow,
+  loadAverage,
+  markdownReport,
+  row,
+  textTable,
+} from "./report.js";
+import { type BenchRig, startBenchRig } from "./rig.js";
+
+const APP_PARTS = ["1 page load", "2 bridge script", "3 notification road", "4 navigation decision"];
+const LOAD_RUNS = 40;
+const NAVIGATION_RUNS = 40;
+
+const METHOD = [
+  "Page load: the app is composed as the launcher composes it (demo site, web view browser, facility, " +
+    "desktop shell with its chrome overlay, the unchanged core with its bridge script, navigation policy and " +
+    "page bridge). The bare side is a page in a second context of the same browser with the same emulation " +
+    "(412x915, DPR 2.625, mobile, touch, the app's user agent) and nothing else; a third page, bare but for " +
+    "an enabled Fetch domain whose only pattern matches nothing, isolates the cost of the interception " +
+    "machinery. Each load starts from the page's own script (`location.href`, as a link does), has a URL of " +
+    "its own, and is timed inside the new document by Navigation Timing: `loadEventStart` from the " +
+    "navigation's start. The three pages take turns, the order reversing every round; " +
+    `${LOAD_RUNS} loads each after 3 warm-up rounds; medians.`,
+  "Bridge script: measured inside pages of the bare context showing the heaviest page, timed with " +
+    "`performance.now()` over thousands of iterations per round, medians of 9 rounds. Repeat evaluation: " +
+    "`(0, eval)(source)` in a document where the script is installed, with the app's text, with a unique " +
+    "trailing comment each time, and with the text's directive moved inside its function. Touch: one " +
+    "TouchEvent pair made once and dispatched again and again on an image, in a page with the script and " +
+    "one without, alternating; the difference is the listeners' cost (no touch reaches the page bridge). " +
+    "Long tasks: a PerformanceObserver for `longtask`, installed before the page's scripts, in the app's " +
+    "page and in a bare page, from the load through three title polls with title changes that carry a number.",
+  "Notification road: one notification at a time, each with a distinct title. The page stamps " +
+    "`performance.timeOrigin + performance.now()` just before `new Notification(...)`; Node stamps its own " +
+    "`performance.timeOrigin + performance.now()` when the desktop notification adapter's `show` reports " +
+    "the post to the event sink. The page's clock offset is taken from the fastest of 50 CDP pings before " +
+    "and after (its uncertainty is printed). Cross-check: half the round trip of a page bridge call that " +
+    "resolves once the handler has posted.",
+  "Navigation decision: as page load, on a light page, so that the held document request (paused in the " +
+    "Fetch domain, decided by the core's policy, released) weighs as much as it can; the start-to-first-" +
+    "byte figure shows the span the hold lies in.",
+  "Pictures: `runImageBench()` from bench/images.ts (its own ratios and memory figures; see its header), " +
+    "and as a yardstick a plain download that copies its chunks into one array of the picture's size.",
+];
+
+interface PartResult {
+  readonly rows: BenchRow[];
+  readonly notes: string[];
+}
+
+/** Runs one part; a part that fails gets a row saying so, and the others still run. */
+async function measure<T>(
+  part: string,
+  work: () => Promise<T>,
+  toRows: (figures: T) => { rows: BenchRow[]; note?: string | null; notes?: string[] },
+): Promise<PartResult> {
+  const started = performance.now();
+  let result: PartResult;
+  try {
+    const made = toRows(await work());
+    result = { rows: made.rows, notes: [...(made.note ? [made.note] : []), ...(made.notes ?? [])] };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    result = { rows: [failedRow(part, error)], notes: [`${part}: not measured: ${message}`] };
+  }
+  process.stderr.write(`bench: ${part} ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+  return result;
+}
+
+interface PictureFigures {
+  readonly images: ImageBenchRow[];
+  readonly copying: CopyReference[];
+}
+
+function imageRows({ images, copying }: PictureFigures): { rows: BenchRow[]; notes: string[] } {
+  const part = "5 pictures";
+  const rows: BenchRow[] = [];
+  const slow: string[] = [];
+  const notes: string[] = [];
+  for (const r of images) {
+    const name = `${r.path}, ${r.sizeMb} MB (median of ${r.runs})`;
+    const speed = `${r.medianMs.toFixed(1)} ms, ${r.mbPerS.toFixed(0)} MB/s`;
+    if (r.ratioTarget === null) {
+      rows.push(
+        row(part, name, r.reference === "itself" ? speed : `${speed}; ${r.ratio.toFixed(2)}x ${r.reference}`),
+      );
+    } else {
+      const met = r.ratio >= r.ratioTarget;
+      rows.push(
+        row(
+          part,
+          `${name}: throughput / ${r.reference}`,
+          `${r.ratio.toFixed(2)} (${speed})`,
+          `>= ${r.ratioTarget}`,
+          met,
+        ),
+      );
+      if (!met) slow.push(`${r.sizeMb} MB ${r.ratio.toFixed(2)}`);
+    }
+    if (r.memoryTarget !== null && r.peakArrayBuffersX !== null && r.peakRssX !== null) {
+      const peak = Math.max(r.peakArrayBuffersX, r.peakRssX);
+      const met = peak <= r.memoryTarget;
+      rows.push(
+        row(
+          part,
+          `${r.path}, ${r.sizeMb} MB: peak memory growth / picture size`,
+          `${r.peakArrayBuffersX.toFixed(2)}x arrayBuffers, ${r.peakRssX.toFixed(2)}x rss`,
+          `<= ${r.memoryTarget}x`,
+          met,
+        ),
+      );
+      if (!met)
+        notes.push(`Pictures, ${r.path} ${r.sizeMb} MB: peak memory ${peak.toFixed(2)}x the picture.`);
+    }
+  }
+  for (const c of copying) {
+    rows.push(
+      row(
+        part,
+        `yardstick: plain download that copies its chunks into one array, ${c.sizeMb} MB: throughput / plain download`,
+        c.ratio.toFixed(2),
+      ),
+    );
+  }
+  if (slow.length > 0) {
+    const yardstick = copying.map((c) => `${c.sizeMb} MB ${c.ratio.toFixed(2)}`).join(", ");
+    notes.push(
+      `Pictures, direct save against the plain download (${slow.join(", ")}): the plain download only counts ` +
+        "its bytes, while the save has to hand the host the picture as one byte array, so every byte is " +
+        "written once more into memory made for the whole picture. A plain download that does nothing but " +
+        `that copy reaches about the same share (${yardstick || "not measured"}). The save cannot beat that ` +
+        "yardstick without a port change: a host call that takes the picture as its list of chunks (as the " +
+        "client delivers them) would drop the copy; otherwise the target should be set against the yardstick.",
+    );
+  }
+  return { rows, notes };
+}
+
+async function runAll(): Promise<void> {
+  const started = performance.now();
+  const load = loadAverage();
+  const parts = new Map<string, PartResult>();
+  const extraNotes: string[] = [];
+  let chromiumVersion = "unknown";
+  let rig: BenchRig | null = null;
+  try {
+    rig = await startBenchRig();
+  } catch (error) {
+    for (const part of APP_PARTS) parts.set(part, { rows: [failedRow(part, error)], notes: [] });
+    extraNotes.push(
+      `The app could not be started: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (rig) {
+    const app = rig;
+    try {
+      chromiumVersion = app.webViewBrowser.browser.version();
+      const context = await app.bareContext();
+      const pages = await comparisonPages(app, context);
+      // Measured in the order that keeps the parts from disturbing each other; tabled in part order.
+      parts.set(
+        "1 page load",
+        await measure(
+          "1 page load",
+          () => interleavedLoads(app, pages, HEAVIEST_PAGE, LOAD_RUNS),
+          pageLoadRows,
+        ),
+      );
+      parts.set(
+        "4 navigation decision",
+        await measure(
+          "4 navigation decision",
+          () => interleavedLoads(app, pages, LIGHT_PAGE, NAVIGATION_RUNS),
+          navigationRows,
+        ),
+      );
+      parts.set(
+        "3 notification road",
+        await measure("3 notification road", () => runNotificationRoad(app), roadRows),
+      );
+      // Last of the app's parts: its long-task watch leaves an observer in the app's page.
+      parts.set(
+        "2 bridge script",
+        await measure("2 bridge script", () => runBridgeBench(app, context), bridgeRows),
+      );
+      if (app.problems.length > 0)
+        extraNotes.push(`The app reported: ${app.problems.slice(0, 5).join("; ")}`);
+    } finally {
+      await app.close();
+    }
+  }
+  // The picture benchmark registers a platform of its own, so it runs once the app is gone.
+  parts.set(
+    "5 pictures",
+    await measure(
+      "5 pictures",
+      async () => {
+        const images = await runImageBench();
+        process.stderr.write(`${formatImageBench(images)}\n`);
+        return { images, copying: await runCopyReference() };
+      },
+      imageRows,
+    ),
+  );
+  const ordered = [...parts.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([, result]) => result);
+  const rows = ordered.flatMap((result) => result.rows);
+  const notes = [...ordered.flatMap((result) => result.notes), ...extraNotes];
+
+  const seconds = (performance.now() - started) / 1000;
+  const env = environment(chromiumVersion, load);
+  console.log(environmentLine(env));
+  console.log(textTable(rows));
+  if (notes.length > 0) console.log(`\n${notes.map((n) => `- ${n}`).join("\n")}`);
+  console.log(`\n${seconds.toFixed(1)} s`);
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const file = join(root, "docs", "benchmarks.md");
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, markdownReport({ env, rows, method: METHOD, notes, seconds }));
+  console.log("written to docs/benchmarks.md");
+}
+
+if (!(globalThis as { gc?: unknown }).gc)
+  console.warn("(run with node --expose-gc for steadier memory figures)");
+await runAll();
+// Chromium's pipes and the demo server are closed; nothing else should keep the process, but make sure.
+process.exit(0);
