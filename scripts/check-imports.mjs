@@ -23,20 +23,20 @@ for await (const file of sources(join(root, "src"))) {
   const home = runtimes.find((r) => rel.startsWith(`${r}/`));
   const text = await readFile(file, "utf8");
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2];
-    if (!spec?.startsWith(".")) {
+    const specifier = match[1] ?? match[2];
+    if (!specifier?.startsWith(".")) {
       // The core must not reach a runtime's libraries either.
-      if (!home && /^(playwright-core|undici|@nativescript\/)/.test(spec ?? "")) {
-        problems.push(`${rel}: imports ${spec}, which only a runtime's adapters may use`);
+      if (!home && /^(playwright-core|undici|@nativescript\/)/.test(specifier ?? "")) {
+        problems.push(`${rel}: imports ${specifier}, which only a runtime's adapters may use`);
       }
       continue;
     }
-    const target = relative(root, resolve(dirname(file), spec))
+    const target = relative(root, resolve(dirname(file), specifier))
       .split(sep)
       .join("/");
     const targetRuntime = runtimes.find((r) => target === r || target.startsWith(`${r}/`));
     if (targetRuntime && targetRuntime !== home) {
-      problems.push(`${rel}: imports ${spec}, an adapter of ${targetRuntime}`);
+      problems.push(`${rel}: imports ${specifier}, an adapter of ${targetRuntime}`);
     }
   }
 }
