@@ -51,7 +51,9 @@ export class _HomePageState implements ScreenState {
     return {
       canPop: false,
       onPopInvoked: (didPop) => {
-        void this._handleBack(didPop);
+        // Nobody waits for a system back request: a failure ends it, and must not surface as an
+        // unhandled rejection, which would take the whole app down.
+        this._handleBack(didPop).catch(() => {});
       },
       backdropColor: BACKDROP_COLOR,
       safeArea: { left: true, top: true, right: true, bottom: true },

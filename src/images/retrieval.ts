@@ -85,8 +85,10 @@ const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
 async function readAll(body: HttpBody, declaredLength: number | null): Promise<Uint8Array> {
   // With a declared length the bytes go straight into the result as they arrive, so the copy overlaps
   // the network and the chunks can be dropped at once; anything beyond the declared length (or no
-  // length at all) is kept as chunks and joined once at the end.
-  const expected = declaredLength !== null && declaredLength <= PREALLOCATE_LIMIT ? declaredLength : 0;
+  // length at all) is kept as chunks and joined once at the end. The length is only a hint: one that
+  // is no count of bytes counts as none.
+  const usable = declaredLength !== null && Number.isSafeInteger(declaredLength) && declaredLength >= 0;
+  const expected = usable && declaredLength <= PREALLOCATE_LIMIT ? declaredLength : 0;
   const head = new Uint8Array(expected);
   let filled = 0;
   const chunks: Uint8Array[] = [];

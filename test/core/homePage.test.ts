@@ -118,6 +118,32 @@ describe("browser screen", () => {
     expect(back.mock.calls).toEqual([[false], [true]]);
   });
 
+  it.each([
+    ["go back fails", (c: FakeController) => (c.goBackImpl = () => Promise.reject(new Error("page gone")))],
+    [
+      "can-go-back fails",
+      (c: FakeController) => (c.canGoBackAnswer = () => Promise.reject(new Error("page gone"))),
+    ],
+    ["leaving the app fails", (c: FakeController) => (c.canGoBackAnswer = false)],
+  ])("lets a failing system back request (%s) just end, with no stray rejection", async (_name, breakIt) => {
+    const { core, ui, params } = await shownScreen();
+    const c = new FakeController();
+    c.canGoBackAnswer = true;
+    breakIt(c);
+    core.fakes.system.leaveImpl = () => Promise.reject(new Error("no activity"));
+    params.onWebViewCreated(c);
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      ui.screen.onPopInvoked(false, undefined);
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(c.calls.filter((call) => call === "canGoBack")).toHaveLength(1);
+  });
+
   it("starts a save for every download and a long-press flow for every hit test, without waiting", async () => {
     const { state, params } = await shownScreen();
     const save = vi.spyOn(state, "_saveFromUrl").mockReturnValue(new Promise(() => {}));

@@ -10,6 +10,7 @@ import {
   jsFetch,
 } from "../../src/images/retrieval.js";
 import { createNodeHttpClientFactory } from "../../src/platform/desktop/nodeHttpClient.js";
+import type { HttpClientFactory } from "../../src/platform/http.js";
 import { FakePlatform } from "../fakes/platform.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import {
@@ -185,6 +186,43 @@ describe("direct fetch", () => {
   ])("makes one client for %s and closes it", async (_name, path) => {
     await directFetch(path.startsWith("/") ? `${server.origin}${path}` : path);
     expect([platform.http.created, platform.http.closed]).toEqual([1, 1]);
+  });
+});
+
+describe("direct fetch with a declared length that does not match the body", () => {
+  /** A client whose one 200 response declares `contentLength` and streams `chunks`. */
+  const declaring = (contentLength: number | null, chunks: Uint8Array[]): HttpClientFactory => ({
+    create: () => ({
+      get: async () => ({
+        status: 200,
+        contentLength,
+        body: {
+          async *[Symbol.asyncIterator]() {
+            yield* chunks;
+          },
+          cancel: async () => {},
+        },
+      }),
+      close: async () => {},
+    }),
+  });
+  const chunks = [PICTURE.subarray(0, 1000), PICTURE.subarray(1000, 1001), PICTURE.subarray(1001, 5000)];
+  const body = PICTURE.subarray(0, 5000);
+
+  it.each<[string, number | null]>([
+    ["exact", 5000],
+    ["none", null],
+    ["zero", 0],
+    ["shorter than the first chunk", 10],
+    ["shorter, ending inside a later chunk", 1500],
+    ["longer", 9000],
+    ["negative", -1],
+    ["fractional", 4999.5],
+    ["not a number", Number.NaN],
+    ["infinite", Number.POSITIVE_INFINITY],
+  ])("%s: gives exactly the bytes that came", async (_name, declared) => {
+    platform = new FakePlatform({ http: declaring(declared, chunks) }).install();
+    expectBytes(await directFetch("http://pictures.example/a.png"), body);
   });
 });
 
