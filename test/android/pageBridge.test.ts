@@ -87,10 +87,10 @@ describe.skipIf(missing !== null)("Android page bridge in headless Chromium", ()
     const page = await context.newPage();
     await page.exposeBinding("__ovToHost", ({ frame }: { frame: Frame }, text: string) => {
       dispatcher.receive(text, frame === page.mainFrame(), (reply) => {
-        void frame.evaluate(
-          (t) => (window as unknown as { __ovFromHost(t: string): void }).__ovFromHost(t),
-          reply,
-        );
+        // Like the reply proxy, fire and forget: the page may be closed by the time this settles.
+        frame
+          .evaluate((t) => (window as unknown as { __ovFromHost(t: string): void }).__ovFromHost(t), reply)
+          .catch(() => {});
       });
     });
     if (options.port) await page.addInitScript(HOST_PORT);
@@ -121,7 +121,7 @@ describe.skipIf(missing !== null)("Android page bridge in headless Chromium", ()
     expect(handlerCalls).toEqual([]);
   });
 
-  it("is absent where the host port is not injected (pages of other origins)", async () => {
+  it("is absent where the host port is not injected (pages that are not web pages)", async () => {
     const page = await open("/page.html", { port: false });
     expect(await page.evaluate("typeof window.__ovCallHost")).toBe("undefined");
   });

@@ -41,7 +41,9 @@ export function requestPermission(permission: string, requestCode: number): Prom
     const answered = (args: AndroidActivityRequestPermissionsEventData) => {
       if (args.requestCode !== requestCode) return;
       app.off(AndroidApplication.activityRequestPermissionsEvent, answered);
-      const result = args.grantResults[0];
+      // An interrupted request answers with empty arrays; indexing past a Java array's end throws.
+      const results = args.grantResults;
+      const result = results && results.length > 0 ? results[0] : undefined;
       resolve(result === undefined ? null : result === GRANTED);
     };
     app.on(AndroidApplication.activityRequestPermissionsEvent, answered);

@@ -258,7 +258,7 @@ export const ASYNC_STARTED = "started";
 /**
  * A classic script that calls `async function (<names>) { <body> }` with the arguments and posts
  * its settled value (as JSON text) or error text through the host port under `token`. It
- * evaluates to "started", or to "unavailable" where the port is missing (a page of another origin).
+ * evaluates to "started", or to "unavailable" where the port is missing.
  */
 export function asyncCallScript(
   functionBody: string,

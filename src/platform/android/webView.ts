@@ -154,7 +154,16 @@ function classes(): NativeClasses {
       isMainFrame: boolean,
       replyProxy: androidx.webkit.JavaScriptReplyProxy,
     ) {
-      this.owner.deref()?.bridgeMessage(message.getData(), isMainFrame, replyProxy);
+      // Any frame may post an ArrayBuffer instead of text, and getData() throws for one; thrown
+      // back into the WebView, that would end the process. Only text messages are calls.
+      let data: string | null;
+      try {
+        if (message.getType() !== androidx.webkit.WebMessageCompat.TYPE_STRING) return;
+        data = message.getData();
+      } catch {
+        return;
+      }
+      this.owner.deref()?.bridgeMessage(data, isMainFrame, replyProxy);
     }
   }
 
@@ -296,8 +305,8 @@ export class AndroidWebView implements WebViewOwner {
   }
 
   /**
-   * The bridge answers only the start page's origin. "*" would hand the notification and back
-   * handlers, and the script-result channel, to any site a link leads to inside the web view.
+   * The listener and the document-start shim go to every origin's frames (see allowedOriginRules);
+   * only main-frame calls reach a handler.
    */
   private installBridge(owner: WeakRef<WebViewOwner>, origins: readonly string[]): ShimDelivery {
     const { WebViewFeature, WebViewCompat } = androidx.webkit;

@@ -9,6 +9,9 @@ declare namespace androidx.webkit {
   }
 
   class WebMessageCompat extends java.lang.Object {
+    static TYPE_STRING: number;
+    getType(): number;
+    /** Throws IllegalStateException unless getType() is TYPE_STRING. */
     getData(): string | null;
   }
 
