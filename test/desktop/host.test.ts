@@ -116,6 +116,25 @@ describe("saveImage", () => {
   });
 
   it.each([
+    ["at the file system's limit", `${"a".repeat(251)}.png`],
+    ["far beyond it", `${"图".repeat(20_000)}.png`],
+  ])("keeps every save under a name %s, each file numbered within the limit", async (_label, name) => {
+    const h = host();
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        h.invokeMethod(APP_CHANNEL, "saveImage", { bytes: Uint8Array.of(i), name, mime: "image/png" }),
+      ).resolves.toBe(true);
+    }
+    const files = await readdir(gallery);
+    expect(files).toHaveLength(3);
+    for (const file of files) {
+      expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+      expect(file.endsWith(".png")).toBe(true);
+    }
+    expect(files.filter((file) => / \([12]\)\.png$/.test(file))).toHaveLength(2);
+  });
+
+  it.each([
     ["bytes as a list of numbers", { bytes: [1, 2, 3], name: "a.png", mime: "image/png" }],
     ["bytes as text", { bytes: "iVBOR", name: "a.png", mime: "image/png" }],
     ["no bytes", { name: "a.png", mime: "image/png" }],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { launchApp, type RunningApp } from "./support/app.js";
+import { launchApp, leftProfiles, type RunningApp } from "./support/app.js";
 import { swipe, tapChrome } from "./support/input.js";
 
 let app: RunningApp | null = null;
@@ -29,6 +29,7 @@ describe("back", () => {
     await settle();
     await tapChrome(page, "back");
     await expect(app.exited).resolves.toBe(0);
+    expect(await leftProfiles(app)).toEqual([]);
     const outcomes = (await app.events()).filter((e) => e.type === "back").map((e) => e.outcome);
     expect(outcomes).toEqual(["history", "history", "leave"]);
   }, 20_000);

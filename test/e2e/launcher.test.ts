@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { launchApp, launcherBundle } from "./support/app.js";
+import { launchApp, launcherBundle, leftProfiles } from "./support/app.js";
+import { waitFor } from "./support/chromeParts.js";
 import { decodePng } from "./support/png.js";
 
 function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
@@ -59,6 +60,52 @@ describe("the launcher", () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 20_000);
+
+  it("keeps running when its event log's reader goes away: logging stops, the app does not", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ov-events-"));
+    try {
+      const file = join(dir, "shot.png");
+      const script = await launcherBundle();
+      const child = spawn(
+        process.execPath,
+        [
+          script,
+          "--events",
+          "-",
+          "--screenshot",
+          file,
+          "--exit-after-screenshot",
+          "--gallery",
+          join(dir, "g"),
+        ],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let stderr = "";
+      child.stderr.on("data", (c: Buffer) => {
+        stderr += c.toString();
+      });
+      // The reader takes the first line and leaves, as `| head -n 1` would.
+      child.stdout.once("data", () => child.stdout.destroy());
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      expect(stderr).toContain("screenshot written");
+      expect(code).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
+describe("the running launcher", () => {
+  it("shows one window, the web view's: the browser's own start tab is gone", async () => {
+    const app = await launchApp();
+    try {
+      const pages = () => app.browser.contexts().flatMap((context) => context.pages());
+      await waitFor("the start tab closed", async () => (pages().length === 1 ? true : null));
+      expect(pages()).toEqual([app.page]);
+    } finally {
+      await app.close();
+    }
+  }, 20_000);
 });
 
 describe("stopping the launcher", () => {
@@ -66,7 +113,7 @@ describe("stopping the launcher", () => {
     ["SIGTERM", 143],
     ["SIGINT", 130],
   ] as const)(
-    "on %s closes Chromium and exits with %i",
+    "on %s closes Chromium, removes its profile and exits with %i",
     async (signal, status) => {
       const app = await launchApp();
       app.process.kill(signal);
@@ -76,6 +123,7 @@ describe("stopping the launcher", () => {
       // Chromium went with it.
       expect(app.browser.isConnected()).toBe(false);
       await expect(app.page.evaluate(() => 1)).rejects.toThrow();
+      expect(await leftProfiles(app)).toEqual([]);
       await app.close();
     },
     20_000,

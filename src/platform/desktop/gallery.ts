@@ -63,22 +63,43 @@ export function sanitizeFileName(name: string): string {
   return truncateUtf8(base, MAX_NAME_BYTES);
 }
 
+/** The longest start of the text that takes at most maxBytes in UTF-8, cut between characters. */
+function leadingBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** A short extension is kept when the stem is cut; a long one counts as part of the stem. */
+function splitName(name: string): { stem: string; ext: string } {
+  const ext = extname(name);
+  return ext && Buffer.byteLength(ext) <= 16
+    ? { stem: name.slice(0, -ext.length), ext }
+    : { stem: name, ext: "" };
+}
+
 /** Cuts the stem so that the whole name fits, keeping a short extension. */
 function truncateUtf8(name: string, maxBytes: number): string {
   if (Buffer.byteLength(name) <= maxBytes) return name;
-  const ext = extname(name);
-  const keepExt = Buffer.byteLength(ext) <= 16 ? ext : "";
-  let stem = keepExt ? name.slice(0, -keepExt.length) : name;
-  while (Buffer.byteLength(stem + keepExt) > maxBytes) stem = [...stem].slice(0, -1).join("");
-  return stem + keepExt;
+  const { stem, ext } = splitName(name);
+  return leadingBytes(stem, maxBytes - Buffer.byteLength(ext)) + ext;
 }
 
 /** "a.png", then "a (1).png", "a (2).png"…; names without an extension get the number at the end. */
 export function numberedName(name: string, n: number): string {
   if (n === 0) return name;
   const ext = extname(name);
-  const stem = ext ? name.slice(0, -ext.length) : name;
-  return truncateUtf8(`${stem} (${n})${ext}`, MAX_NAME_BYTES);
+  const numbered = `${ext ? name.slice(0, -ext.length) : name} (${n})${ext}`;
+  if (Buffer.byteLength(numbered) <= MAX_NAME_BYTES) return numbered;
+  // The stem gives way, so that a name already at the limit still gets its number.
+  const split = splitName(name);
+  const tail = ` (${n})${split.ext}`;
+  return leadingBytes(split.stem, MAX_NAME_BYTES - Buffer.byteLength(tail)) + tail;
 }
 
 export interface SavedPicture {

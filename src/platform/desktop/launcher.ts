@@ -39,11 +39,23 @@ function openEventSink(target: string | null): { sink: DesktopEventSink; close: 
       return `${JSON.stringify({ type: event.type, unloggable: String(error), ms: Date.now() - start })}\n`;
     }
   };
+  // A log that cannot be written (disk full, a closed pipe) stops logging; it never fails the call
+  // it describes, nor the app.
+  const stop = (error: unknown) => {
+    if (!open) return;
+    open = false;
+    say(`event log stopped: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  if (fd === null) process.stdout.on("error", stop);
   return {
     sink: (event: DesktopEvent) => {
       if (!open) return;
-      if (fd === null) process.stdout.write(line(event));
-      else writeSync(fd, line(event));
+      try {
+        if (fd === null) process.stdout.write(line(event));
+        else writeSync(fd, line(event));
+      } catch (error) {
+        stop(error);
+      }
     },
     close: () => {
       open = false;
@@ -111,6 +123,8 @@ async function run(argv: readonly string[]): Promise<void> {
     chromium = await launchWebViewBrowser({
       headless,
       settings: webViewSettings,
+      // The signal handlers above close everything, the browser's profile included.
+      handleSignals: false,
       args: [
         ...WINDOW_ARGS,
         ...(options.remoteDebuggingPort === null
@@ -139,6 +153,8 @@ async function run(argv: readonly string[]): Promise<void> {
     },
   });
   say(`showing ${startUrl}${headless ? " (headless)" : ""}; pictures go to ${galleryDir}`);
+  // The profile's blank start tab would be a second window; it goes once the web view's page exists.
+  app.facility.created.then(() => chromium?.closeStartupPages()).catch(() => {});
 
   if (options.screenshot) {
     const file = resolve(options.screenshot);

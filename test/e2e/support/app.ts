@@ -66,6 +66,8 @@ async function freePort(): Promise<number> {
 export interface RunningApp {
   readonly process: ChildProcess;
   readonly gallery: string;
+  /** The launcher's temporary folder, where the browser's profile lives while it runs. */
+  readonly tmpDir: string;
   /** The demo site's start page. */
   readonly startUrl: string;
   readonly browser: Browser;
@@ -84,11 +86,18 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** The browser profiles the launcher has left in its temporary folder. */
+export async function leftProfiles(app: RunningApp): Promise<string[]> {
+  return (await readdir(app.tmpDir)).filter((name) => name.startsWith("orvane-webview-"));
+}
+
 export async function launchApp(extraArgs: readonly string[] = []): Promise<RunningApp> {
   const script = await launcherBundle();
   const dir = await mkdtemp(join(tmpdir(), "ov-e2e-"));
   const gallery = join(dir, "gallery");
   const eventsFile = join(dir, "events.jsonl");
+  const tmpDir = join(dir, "tmp");
+  await mkdir(tmpDir);
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -104,7 +113,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       "--no-open-external",
       ...extraArgs,
     ],
-    { cwd: root, stdio: ["ignore", "ignore", "pipe"] },
+    { cwd: root, env: { ...process.env, TMPDIR: tmpDir }, stdio: ["ignore", "ignore", "pipe"] },
   );
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
@@ -142,6 +151,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     return {
       process: child,
       gallery,
+      tmpDir,
       startUrl,
       browser,
       page,

@@ -33,9 +33,21 @@ export const CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS: readonly string[] = ["--disa
 const NO_HANDLER_SCRIPT =
   "#!/bin/sh\n# Chromium is told it handles every scheme itself, so it opens none.\necho yes\n";
 
+/** How long a close waits for Chromium to be gone before it removes the profile. */
+const DISCONNECT_WAIT_MS = 5000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 export interface WebViewBrowserOptions {
   readonly headless: boolean;
   readonly args?: readonly string[];
+  /**
+   * False when the caller handles SIGINT and SIGTERM and closes the browser itself: Playwright's
+   * own handlers would close it as well and, on SIGINT, end the process before the caller is done.
+   */
+  readonly handleSignals?: boolean;
   /** Preferences that Chromium reads only at start come from these (the app's settings). */
   readonly settings?: Pick<
     WebViewSettings,
@@ -85,11 +97,16 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
     const context = await chromium.launchPersistentContext(profile, {
       ...launch,
       ignoreDefaultArgs: [...CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS],
+      ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false } : {}),
       env: { ...process.env, PATH: [bin, process.env.PATH ?? ""].join(delimiter) },
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser handle");
     const startupPages = context.pages();
+    const disconnected = new Promise<void>((resolve) => {
+      if (!browser.isConnected()) resolve();
+      else browser.once("disconnected", () => resolve());
+    });
     let closing: Promise<void> | null = null;
     return {
       browser,
@@ -97,10 +114,14 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
         await Promise.all(startupPages.map((page) => page.close().catch(() => {})));
       },
       close: () => {
-        closing ??= context
-          .close()
-          .catch(() => {})
-          .then(() => rm(root, { recursive: true, force: true }));
+        closing ??= (async () => {
+          await context.close().catch(() => {});
+          // Someone else may be closing Chromium as well (Playwright's own signal handlers): the
+          // close above then returns early, while Chromium still writes its profile on the way out.
+          // Bounded: a browser that will not go must not keep its owner from finishing.
+          await Promise.race([disconnected, delay(DISCONNECT_WAIT_MS)]);
+          await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        })();
         return closing;
       },
     };
