@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { deferred, FakeController } from "../fakes/coreFakes.js";
+import { FakeController } from "../fakes/coreFakes.js";
 import { loadCore } from "../fakes/loadCore.js";
+import { deferred } from "../fakes/platform.js";
 
 async function screenWith(controller: FakeController | null) {
   const core = await loadCore();

@@ -130,7 +130,7 @@ describe("browser screen", () => {
     const c = new FakeController();
     c.canGoBackAnswer = true;
     breakIt(c);
-    core.fakes.system.leaveImpl = () => Promise.reject(new Error("no activity"));
+    core.fakes.system.leaveAnswer = () => Promise.reject(new Error("no activity"));
     params.onWebViewCreated(c);
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);

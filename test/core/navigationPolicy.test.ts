@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { MissingHostMethodError } from "../../src/platform/hostChannel.js";
 import { toWebUri } from "../../src/platform/webView.js";
-import { deferred, FakeController } from "../fakes/coreFakes.js";
+import { FakeController } from "../fakes/coreFakes.js";
 import { loadCore } from "../fakes/loadCore.js";
+import { deferred } from "../fakes/platform.js";
 
 const ALLOW = 1;
 const CANCEL = 0;
@@ -65,7 +66,7 @@ describe("navigation policy", () => {
     ["never answering", () => deferred<unknown>().promise],
   ])("answers at once and still cancels when the host is %s", async (_name, answer) => {
     const { decide, host } = await policy();
-    host.answer = answer;
+    host.on("openExternal", answer);
     const decision = decide("mailto:x@y.example");
     expect(decision).toBe(CANCEL);
     await new Promise((r) => setTimeout(r, 5));

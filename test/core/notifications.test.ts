@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { deferred, FakeController } from "../fakes/coreFakes.js";
+import { FakeController } from "../fakes/coreFakes.js";
 import { loadCore } from "../fakes/loadCore.js";
+import { deferred } from "../fakes/platform.js";
 
 async function withWebView() {
   const core = await loadCore();
@@ -93,7 +94,7 @@ describe("web notification forwarding", () => {
     await expect(core.forwarding._onWebNotification(args)).rejects.toThrow(TypeError);
     expect(core.fakes.notifications.shown).toEqual([]);
     expect(core.forwarding._notifId).toBe(0);
-    expect(core.fakes.log).toEqual([]);
+    expect(core.fakes.log.lines).toEqual([]);
   });
 
   it("posts two identical messages with consecutive ids", async () => {
@@ -117,20 +118,20 @@ describe("web notification forwarding", () => {
   it("uses up the id of a failed post and logs one line", async () => {
     const core = await loadCore((f) => {
       let n = 0;
-      f.notifications.showImpl = async () => {
+      f.notifications.showAnswer = async () => {
         if (n++ === 0) throw new Error("channel blocked");
       };
     });
     await core.forwarding._showNotification("A", "", "u");
     await core.forwarding._showNotification("B", "", "u");
-    expect(core.fakes.log).toEqual(["show notification failed: channel blocked"]);
+    expect(core.fakes.log.lines).toEqual(["show notification failed: channel blocked"]);
     expect(core.fakes.notifications.shown.map((n) => n.id)).toEqual([1, 2]);
   });
 
   it("gives messages that arrive together distinct ids in arrival order", async () => {
     const core = await loadCore();
     const first = deferred<void>();
-    core.fakes.notifications.showImpl = (n) => (n.id === 1 ? first.promise : Promise.resolve());
+    core.fakes.notifications.showAnswer = (n) => (n.id === 1 ? first.promise : Promise.resolve());
     const a = core.forwarding._showNotification("A", "", null);
     const b = core.forwarding._showNotification("B", "", null);
     await b;

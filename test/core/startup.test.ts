@@ -1,14 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { deferred, FakeController } from "../fakes/coreFakes.js";
+import { FakeController } from "../fakes/coreFakes.js";
 import { loadCore } from "../fakes/loadCore.js";
+import { deferred } from "../fakes/platform.js";
 
 describe("start-up", () => {
   it("runs the platform calls in order, waiting for orientation and notification set-up", async () => {
     const orientation = deferred<void>();
     const init = deferred<boolean | null>();
     const core = await loadCore((f) => {
-      f.system.orientationsImpl = () => orientation.promise;
-      f.notifications.initImpl = () => init.promise;
+      f.system.orientationsAnswer = () => orientation.promise;
+      f.notifications.initAnswer = () => init.promise;
     });
     const { ui, system } = core.fakes;
     const started = core.main.main();
@@ -16,7 +17,7 @@ describe("start-up", () => {
     await Promise.resolve();
     expect(ui.calls).toEqual(["ensureInitialized"]);
     expect(system.calls).toEqual(["setPreferredOrientations"]);
-    expect(system.orientations).toEqual(["portraitUp", "portraitDown"]);
+    expect(system.orientations).toEqual([["portraitUp", "portraitDown"]]);
 
     orientation.resolve();
     await new Promise((r) => setTimeout(r, 0));
@@ -27,11 +28,13 @@ describe("start-up", () => {
     init.resolve(true);
     await started;
     expect(ui.calls).toEqual(["ensureInitialized", "addPostFrameCallback", "runApp"]);
-    expect(system.style).toEqual({
-      statusBarColor: 0xff0a0f1c,
-      statusBarBrightness: "dark",
-      statusBarIconBrightness: "light",
-    });
+    expect(system.styles).toEqual([
+      {
+        statusBarColor: 0xff0a0f1c,
+        statusBarBrightness: "dark",
+        statusBarIconBrightness: "light",
+      },
+    ]);
   });
 
   it("describes the root with the app's title, classic light theme and no debug banner", async () => {
@@ -47,15 +50,15 @@ describe("start-up", () => {
 
   it("asks for notification permission only after the first frame, once", async () => {
     const core = await loadCore();
-    const android = core.fakes.notifications.android;
+    const notifications = core.fakes.notifications;
     await core.main.main();
-    expect(android?.asked).toBe(0);
+    expect(notifications.permissionRequests).toBe(0);
     await core.fakes.ui.drawFrame();
-    expect(android?.asked).toBe(1);
+    expect(notifications.permissionRequests).toBe(1);
     // Rebuilding the screen does not ask again.
     core.fakes.ui.screen.webView.onProgressChanged(new FakeController(), 50);
     await core.fakes.ui.drawFrame();
-    expect(android?.asked).toBe(1);
+    expect(notifications.permissionRequests).toBe(1);
   });
 
   it("gives the initialisation settings: launcher icon, the tap callback, no background callback", async () => {
@@ -66,7 +69,7 @@ describe("start-up", () => {
       onDidReceiveNotificationResponse: core.service._onNotifTap,
       onDidReceiveBackgroundNotificationResponse: null,
     });
-    expect(core.fakes.notificationsCreated()).toBe(1);
+    expect(core.fakes.notificationsCreated).toBe(1);
   });
 
   it.each([
@@ -75,14 +78,14 @@ describe("start-up", () => {
   ])("still shows the screen when %s, with exactly one debug line", async (_name, where, line) => {
     const core = await loadCore((f) => {
       if (where === "init")
-        f.notifications.initImpl = async () => Promise.reject(new Error("no channel service"));
+        f.notifications.initAnswer = async () => Promise.reject(new Error("no channel service"));
       else
-        (f.platform as unknown as { createNotifications: () => never }).createNotifications = () => {
+        f.createNotifications = () => {
           throw new Error("no channel service");
         };
     });
     await core.main.main();
-    expect(core.fakes.log).toEqual([line]);
+    expect(core.fakes.log.lines).toEqual([line]);
     expect(core.fakes.ui.calls).toContain("runApp");
     expect(core.fakes.ui.frames).toHaveLength(1);
   });
@@ -92,13 +95,11 @@ describe("start-up", () => {
     ["is absent", "absent", []],
   ])("logs at most one line when the Android side %s", async (_name, mode, lines) => {
     const core = await loadCore((f) => {
-      if (mode === "absent") f.notifications.android = null;
-      else if (f.notifications.android)
-        f.notifications.android.requestNotificationsPermission = () =>
-          Promise.reject(new Error("denied by policy"));
+      if (mode === "absent") f.notifications.hasAndroidSide = false;
+      else f.notifications.permissionAnswer = () => Promise.reject(new Error("denied by policy"));
     });
     await core.main.main();
     await core.fakes.ui.drawFrame();
-    expect(core.fakes.log).toEqual(lines);
+    expect(core.fakes.log.lines).toEqual(lines);
   });
 });

@@ -3,14 +3,14 @@
  * fakes registered as the platform.
  */
 import { vi } from "vitest";
-import { type CoreFakes, coreFakes } from "./coreFakes.js";
+import { CorePlatform } from "./coreFakes.js";
 
-export async function loadCore(configure?: (fakes: CoreFakes) => void) {
+export async function loadCore(configure?: (fakes: CorePlatform) => void) {
   vi.resetModules();
-  const fakes = coreFakes();
+  const fakes = new CorePlatform();
   configure?.(fakes);
   const platform = await import("../../src/platform/index.js");
-  platform.registerPlatform(fakes.platform);
+  platform.registerPlatform(fakes);
   return {
     fakes,
     main: await import("../../src/main.js"),
