@@ -121,6 +121,17 @@ function installChrome(config: ChromeScriptConfig): void {
     if (text !== undefined) node.textContent = text;
     return node;
   };
+  /** A modal's dimmed barrier with its card (`kind` names both, as class and part), put into `into`. */
+  const modalCard = (into: HTMLElement, kind: "dialog" | "prompt"): HTMLElement => {
+    const barrier = el("div", "barrier");
+    barrier.dataset.part = `${kind}-barrier`;
+    const card = el("div", kind);
+    card.dataset.part = `${kind}-card`;
+    card.setAttribute("role", "dialog");
+    barrier.append(card);
+    into.append(barrier);
+    return card;
+  };
   const svg = (path: string, colour: string): SVGSVGElement => {
     const ns = "http://www.w3.org/2000/svg";
     const icon = document.createElementNS(ns, "svg");
@@ -237,11 +248,7 @@ function installChrome(config: ChromeScriptConfig): void {
     fill("dialog", model.dialog, (into) => {
       const d = model.dialog;
       if (!d) return;
-      const barrier = el("div", "barrier");
-      barrier.dataset.part = "dialog-barrier";
-      const card = el("div", "dialog");
-      card.dataset.part = "dialog-card";
-      card.setAttribute("role", "dialog");
+      const card = modalCard(into, "dialog");
       const actions = el("div", "actions");
       d.actions.forEach((label, index) => {
         const button = el("button", undefined, label);
@@ -250,19 +257,13 @@ function installChrome(config: ChromeScriptConfig): void {
         actions.append(button);
       });
       card.append(el("h1", undefined, d.title), el("p", undefined, d.content), actions);
-      barrier.append(card);
-      into.append(barrier);
       modalFocus = [...actions.querySelectorAll("button")] as HTMLElement[];
       modalFocus[0]?.focus({ preventScroll: true });
     });
     fill("prompt", model.prompt, (into) => {
       const p = model.prompt;
       if (!p) return;
-      const barrier = el("div", "barrier");
-      barrier.dataset.part = "prompt-barrier";
-      const card = el("div", "prompt");
-      card.dataset.part = "prompt-card";
-      card.setAttribute("role", "dialog");
+      const card = modalCard(into, "prompt");
       const allow = el("button", undefined, "允许");
       allow.dataset.part = "prompt-allow";
       const deny = el("button", undefined, "不允许");
@@ -273,8 +274,6 @@ function installChrome(config: ChromeScriptConfig): void {
         allow,
         deny,
       );
-      barrier.append(card);
-      into.append(barrier);
       modalFocus = [allow, deny];
       allow.focus({ preventScroll: true });
     });
