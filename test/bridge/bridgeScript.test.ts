@@ -12,6 +12,7 @@ import {
   webMessages,
 } from "../support/bridgeHarness.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { waitFor } from "../support/webViewHarness.js";
 
 const BACK_BUTTON_RULE =
   ".mf-back{top:calc(16px + env(safe-area-inset-top,0px))!important;" +
@@ -314,6 +315,86 @@ describe("title watcher", () => {
     expect(await webMessages(page)).toEqual([]);
     await page.clock.runFor(1);
     expect((await webMessages(page)).map((m) => m.body)).toEqual(["Inbox (6)"]);
+  });
+
+  describe("a document whose <title> arrives after its first bytes", () => {
+    /** A page served in three parts; each later part waits until the test lets it go. */
+    function streamedPage(path: string, tail: string) {
+      let sendTitle = () => {};
+      let sendRest = () => {};
+      const titleSent = new Promise<void>((resolve) => (sendTitle = resolve));
+      const restSent = new Promise<void>((resolve) => (sendRest = resolve));
+      server.route(path, async (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        // Enough bytes that Chromium starts the document before the title is there.
+        res.write(`<!doctype html><html><head><!--${" ".repeat(4096)}-->`);
+        await titleSent;
+        res.write("<title>第 1 页</title></head><body><p>page one</p>");
+        await restSent;
+        res.end(`${tail}</body></html>`);
+      });
+      return { sendTitle, sendRest };
+    }
+
+    async function readyState(page: Page): Promise<string> {
+      return page.evaluate(() => document.readyState);
+    }
+
+    // The bridge is evaluated at load start, as the web view facility does, while the parser has
+    // not reached <title>; whether a poll falls before or after the end of parsing must not matter.
+    it.each([
+      ["no poll before parsing ends", false],
+      ["a poll between the title and the end of parsing", true],
+    ])("never reports the title the document starts with: %s", async (_case, pollWhileParsing) => {
+      const stream = streamedPage("/streamed.html", "");
+      const { page } = await openBridgePage(context, url("/streamed.html"), {
+        clock: true,
+        waitUntil: "commit",
+      });
+      await waitFor(async () => (await readyState(page)) === "loading", "the streamed document to start");
+      await injectBridge(page);
+      expect(await page.evaluate(() => document.title)).toBe("");
+
+      stream.sendTitle();
+      await waitFor(
+        async () => (await page.evaluate(() => document.title)) === "第 1 页",
+        "the streamed <title> to be parsed",
+      );
+      if (pollWhileParsing) {
+        await page.clock.runFor(3000);
+        expect(await readyState(page)).toBe("loading");
+      }
+      stream.sendRest();
+      await waitFor(async () => (await readyState(page)) !== "loading", "the streamed document to be parsed");
+      await page.clock.runFor(9000);
+      expect(await webMessages(page)).toEqual([]);
+
+      await setTitle(page, "第 1 页 (2)");
+      await page.clock.runFor(3000);
+      expect((await webMessages(page)).map((m) => [m.title, m.body])).toEqual([["新消息", "第 1 页 (2)"]]);
+    });
+
+    it("still reports a change the page's script makes after load", async () => {
+      const stream = streamedPage(
+        "/counter.html",
+        `<script>addEventListener("load", () => setTimeout(() => { document.title = "第 1 页 (3)"; }, 5000));</script>`,
+      );
+      const { page } = await openBridgePage(context, url("/counter.html"), {
+        clock: true,
+        waitUntil: "commit",
+      });
+      await waitFor(async () => (await readyState(page)) === "loading", "the streamed document to start");
+      await injectBridge(page);
+      stream.sendTitle();
+      stream.sendRest();
+      await waitFor(async () => (await readyState(page)) === "complete", "the streamed document to load");
+      await page.clock.runFor(3000);
+      expect(await webMessages(page)).toEqual([]);
+      await page.clock.runFor(3000);
+      expect(await webMessages(page)).toEqual([
+        { title: "新消息", body: "第 1 页 (3)", url: url("/counter.html") },
+      ]);
+    });
   });
 
   it("does not see a title that changes and changes back between two polls", async () => {

@@ -71,12 +71,13 @@ const CONTROL = "control rejection";
 
 /**
  * Opens url in a new page with the fake bridge. With `clock`, the fake clock is installed before the
- * page loads and paused at T0, so timers run only when the test advances time.
+ * page loads and paused at T0, so timers run only when the test advances time. With `waitUntil:
+ * "commit"` it returns as soon as the new document exists, while it may still be parsing.
  */
 export async function openBridgePage(
   context: BrowserContext,
   url: string,
-  options: { mode?: BridgeMode; clock?: boolean } = {},
+  options: { mode?: BridgeMode; clock?: boolean; waitUntil?: "load" | "commit" } = {},
 ): Promise<BridgePage> {
   const page = await context.newPage();
   const reported: string[] = [];
@@ -87,7 +88,7 @@ export async function openBridgePage(
     await page.clock.install({ time: T0 - 60_000 });
     await page.clock.pauseAt(T0);
   }
-  await page.goto(url);
+  await page.goto(url, { waitUntil: options.waitUntil ?? "load" });
   const problems = async (): Promise<string[]> => {
     await page.evaluate((text) => {
       Promise.reject(new Error(text));
