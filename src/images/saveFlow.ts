@@ -2,6 +2,7 @@ import { saveImage, showToast } from "../host/appChannel.js";
 import { isHostError } from "../platform/hostChannel.js";
 import { currentPlatform } from "../platform/index.js";
 import { type HitTestResult, HitTestType } from "../platform/webView.js";
+import { hasPictureSignature } from "./pictureSignature.js";
 import { type ImageType, sniffImage } from "./sniff.js";
 
 /** Every text the user can see from a save; the colon after "保存失败" is the full-width U+FF1A. */
@@ -11,6 +12,7 @@ export const SAVE_TEXTS = {
   cancel: "取消",
   save: "保存",
   noPicture: "保存失败：图片获取不到",
+  notPicture: "保存失败：不是图片",
   saved: "已保存到相册",
   failed: "保存失败",
   /** Followed directly by the failure's detail. */
@@ -42,6 +44,8 @@ async function save(
 ): Promise<string> {
   const bytes = await fetchBytes(url);
   if (!bytes || bytes.length === 0) return SAVE_TEXTS.noPicture;
+  // A download can be anything; what the gallery cannot show is not stored as a picture.
+  if (!hasPictureSignature(bytes)) return SAVE_TEXTS.notPicture;
   const { extension, mime } = sniff(bytes);
   // Read only now, so a slow download is named after the moment its bytes arrived.
   const name = `img_${Math.floor(currentPlatform().clock.nowMs())}.${extension}`;
