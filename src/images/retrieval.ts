@@ -79,23 +79,28 @@ function decodeDataUrlPayload(dataUrl: string): Uint8Array | null {
   return decodeBase64Strict(dataUrl.slice(comma + 1));
 }
 
-/** Above this a declared length is not trusted with one allocation up front. */
-const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+/**
+ * The most a declared length may reserve before any byte has arrived: a server can declare any
+ * length, and a page can point the app at such a server with a long press or a download.
+ */
+const UP_FRONT_LIMIT = 16 * 1024 * 1024;
 
 async function readAll(body: HttpBody, declaredLength: number | null): Promise<Uint8Array> {
   // With a declared length the bytes go straight into the result as they arrive, so the copy overlaps
-  // the network and the chunks can be dropped at once; anything beyond the declared length (or no
-  // length at all) is kept as chunks and joined once at the end. The length is only a hint: one that
-  // is no count of bytes counts as none.
+  // the network and the chunks can be dropped at once. The result starts at most UP_FRONT_LIMIT long
+  // and doubles, never past the declared length, as bytes actually come. Anything beyond the
+  // declared length (or no length at all) is kept as chunks and joined once at the end. The length
+  // is only a hint: one that is no count of bytes counts as none.
   const usable = declaredLength !== null && Number.isSafeInteger(declaredLength) && declaredLength >= 0;
-  const expected = usable && declaredLength <= PREALLOCATE_LIMIT ? declaredLength : 0;
-  const head = new Uint8Array(expected);
+  const expected = usable ? declaredLength : 0;
+  let head: Uint8Array = new Uint8Array(Math.min(expected, UP_FRONT_LIMIT));
   let filled = 0;
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for await (const chunk of body) {
       if (chunks.length === 0 && filled + chunk.length <= expected) {
+        if (filled + chunk.length > head.length) head = grown(head, filled, filled + chunk.length, expected);
         head.set(chunk, filled);
         filled += chunk.length;
       } else {
@@ -107,7 +112,7 @@ async function readAll(body: HttpBody, declaredLength: number | null): Promise<U
     await cancelQuietly(body);
     throw error;
   }
-  if (chunks.length === 0) return filled === expected ? head : head.slice(0, filled);
+  if (chunks.length === 0) return filled === head.length ? head : head.slice(0, filled);
   const joined = new Uint8Array(total);
   joined.set(head.subarray(0, filled), 0);
   let offset = filled;
@@ -116,6 +121,13 @@ async function readAll(body: HttpBody, declaredLength: number | null): Promise<U
     offset += chunk.length;
   }
   return joined;
+}
+
+/** A larger copy of the first `filled` bytes: double, at least `needed`, at most `limit`. */
+function grown(head: Uint8Array, filled: number, needed: number, limit: number): Uint8Array {
+  const larger = new Uint8Array(Math.min(limit, Math.max(needed, head.length * 2)));
+  larger.set(head.subarray(0, filled), 0);
+  return larger;
 }
 
 async function closeQuietly(client: HttpClient): Promise<void> {

@@ -226,6 +226,64 @@ describe("direct fetch with a declared length that does not match the body", () 
   });
 });
 
+describe("direct fetch with a declared length above what is reserved up front", () => {
+  const MiB = 1024 * 1024;
+  /** Streams `body` in chunks of `chunkSize` under a declared length, calling `during` after the first. */
+  const streaming = (
+    contentLength: number,
+    body: Uint8Array,
+    chunkSize: number,
+    during: () => void = () => {},
+  ): HttpClientFactory => ({
+    create: () => ({
+      get: async () => ({
+        status: 200,
+        contentLength,
+        body: {
+          async *[Symbol.asyncIterator]() {
+            for (let at = 0; at < body.length; at += chunkSize) {
+              yield body.subarray(at, at + chunkSize);
+              // Resumed only once the reader has taken the chunk in.
+              if (at === 0) during();
+            }
+          },
+          cancel: async () => {},
+        },
+      }),
+      close: async () => {},
+    }),
+  });
+
+  it("does not reserve a lying length: 10 bytes declared as 512 MiB cost far less than that", async () => {
+    const body = PICTURE.subarray(0, 10);
+    let reserved = Number.NaN;
+    const before = process.memoryUsage().arrayBuffers;
+    platform = new FakePlatform({
+      http: streaming(512 * MiB, body, 5, () => {
+        reserved = process.memoryUsage().arrayBuffers - before;
+      }),
+    }).install();
+    const bytes = await directFetch("http://pictures.example/a.png");
+    const kept = process.memoryUsage().arrayBuffers - before;
+    expectBytes(bytes, body);
+    // While the body streams, and after it, the cost is the modest up-front size at most.
+    expect(reserved).toBeLessThan(32 * MiB);
+    expect(kept).toBeLessThan(32 * MiB);
+  });
+
+  // 40 MiB takes the result through two doublings; odd chunk sizes cross every boundary.
+  const BIG = pictureBytes(40 * MiB + 3, 11);
+  it.each<[string, number, number]>([
+    ["exact", BIG.length, 1 * MiB + 7],
+    ["exact, one chunk", BIG.length, BIG.length],
+    ["shorter, ending past the first doubling", 64 * MiB, 65_536 + 1],
+    ["longer", 20 * MiB, 3 * MiB + 1],
+  ])("%s: gives exactly the bytes that came", async (_name, declared, chunkSize) => {
+    platform = new FakePlatform({ http: streaming(declared, BIG, chunkSize) }).install();
+    expectBytes(await directFetch("http://pictures.example/a.png"), BIG);
+  });
+});
+
 describe("falling back to the in-page fetch", () => {
   it.each([
     ["404", () => `${server.origin}/status/404`],
