@@ -1,8 +1,8 @@
 import { _startUrl } from "../browser/startUrl.js";
+import { decodeBase64Forgiving, decodeBase64Strict } from "../platform/base64.js";
 import type { HttpBody, HttpClient } from "../platform/http.js";
 import { currentPlatform } from "../platform/index.js";
 import type { WebViewController } from "../platform/webView.js";
-import { decodeBase64Strict } from "./base64.js";
 import { _fetchScript } from "./fetchScript.js";
 
 /** The direct fetch's own user agent; deliberately not the web view's. */
@@ -29,7 +29,7 @@ export async function fetchImageBytes(
   controller: WebViewController | null,
   options?: DirectFetchOptions,
 ): Promise<Uint8Array | null> {
-  if (url.startsWith(DATA_URL_PREFIX)) return decodeDataUrlPayload(url);
+  if (url.startsWith(DATA_URL_PREFIX)) return decodeDataUrl(url);
   const direct = await directFetch(url, options);
   if (direct && direct.length > 0) return direct;
   return jsFetch(url, controller);
@@ -72,7 +72,28 @@ export async function jsFetch(url: string, controller: WebViewController | null)
   }
 }
 
-/** Everything after the first ",", as base64; the media type and any ";base64" marker are not read. */
+/**
+ * A data URL from the page, read as the web view reads it, so the saved bytes are the ones it shows:
+ * no fragment, then everything after the first "," percent-decoded and read as forgiving base64.
+ * The media type and any ";base64" marker are not read.
+ */
+function decodeDataUrl(dataUrl: string): Uint8Array | null {
+  const hash = dataUrl.indexOf("#");
+  const url = hash < 0 ? dataUrl : dataUrl.slice(0, hash);
+  const comma = url.indexOf(",");
+  if (comma < 0) return null;
+  return decodeBase64Forgiving(percentDecode(url.slice(comma + 1)));
+}
+
+/** "%" and two hex digits stand for that byte; any other "%" stays as it is. */
+function percentDecode(text: string): string {
+  if (!text.includes("%")) return text;
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
+/** The in-page fetch's own answer, always canonical: everything after the first ",", strict base64. */
 function decodeDataUrlPayload(dataUrl: string): Uint8Array | null {
   const comma = dataUrl.indexOf(",");
   if (comma < 0) return null;

@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decodeBase64 } from "../../src/platform/android/http/base64.js";
 import {
   type FromWorker,
   type GetMessage,
@@ -10,19 +9,20 @@ import {
   type ToWorker,
 } from "../../src/platform/android/http/messages.js";
 import { WorkerHttpClient, type WorkerLike } from "../../src/platform/android/http/workerHttpClient.js";
+import { decodeBase64Strict } from "../../src/platform/base64.js";
 import type { HttpGetOptions } from "../../src/platform/http.js";
 
 describe("base64 chunks", () => {
   it("decode to the bytes they were made from", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        expect(decodeBase64(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+        expect(decodeBase64Strict(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
       }),
     );
   });
 
   it.each(["abc", "ab=c", "a*==", "YWJj\n"])("refuse %j", (text) => {
-    expect(() => decodeBase64(text)).toThrow();
+    expect(() => decodeBase64Strict(text)).toThrow();
   });
 });
 

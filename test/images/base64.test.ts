@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Strict } from "../../src/images/base64.js";
+import { decodeBase64Forgiving, decodeBase64Strict } from "../../src/platform/base64.js";
 
 const ascii = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
 
@@ -82,5 +82,58 @@ describe("decodeBase64Strict", () => {
   it("names a bad character deep inside a big input", () => {
     const text = `${Buffer.alloc(3 * 1_000_000).toString("base64")}QU?D`;
     expect(() => decodeBase64Strict(text)).toThrow('invalid base64: unexpected character "?" at 4000002');
+  });
+});
+
+describe("decodeBase64Forgiving", () => {
+  it.each([
+    ["", new Uint8Array(0)],
+    ["QQ==", ascii("A")],
+    ["QQ", ascii("A")],
+    ["QUI", ascii("AB")],
+    ["QUJD", ascii("ABC")],
+    ["QR==", ascii("A")],
+    ["QUJ", ascii("AB")],
+    [" Q\tU\nJ\fD\r ", ascii("ABC")],
+    ["QQ =\n=", ascii("A")],
+    ["\n\n", new Uint8Array(0)],
+  ])("decodes %j", (text, expected) => {
+    expect(decodeBase64Forgiving(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["a lone character", "Q", /1 characters leave a lone one over/],
+    ["five characters", "QUJDR", /5 characters/],
+    ["short padding", "QQ=", /padding "=" at 2 does not end a group of 4/],
+    ["three padding characters", "QQ===", /padding "=" at 2/],
+    ["only padding", "====", /padding "=" at 0/],
+    ["padding in the middle", "QQ==QQ==", /padding "=" at 2 before the end/],
+    ["URL-safe -", "-_-_", /unexpected character "-" at 0/],
+    ["a vertical tab, which is no ASCII whitespace", "QU\vJD", /U\+000B at 2/],
+    ["a no-break space", "QU\u00a0JD", /U\+00A0 at 2/],
+    ["code above 255 whose low byte is 'Q'", "\u0151UJD", /U\+0151 at 0/],
+    ["percent-encoding, which is the data URL's to undo", "QQ%3D%3D", /"%" at 2/],
+  ])("rejects %s", (_name, text, message) => {
+    expect(() => decodeBase64Forgiving(text)).toThrow(/^invalid base64: /);
+    expect(() => decodeBase64Forgiving(text)).toThrow(message);
+  });
+
+  it("reads every canonical text as the strict decoder does, and Node's lenient output alike", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), fc.nat(3), (bytes, cut) => {
+        const canonical = Buffer.from(bytes).toString("base64");
+        expect(decodeBase64Forgiving(canonical)).toEqual(decodeBase64Strict(canonical));
+        // Unpadded, and broken into lines anywhere: the same bytes.
+        const unpadded = canonical.replace(/=+$/, "");
+        const lines = unpadded.replace(new RegExp(`(.{${cut + 1}})`, "g"), "$1\r\n");
+        expect(decodeBase64Forgiving(lines)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it("decodes a 24 MB picture with line breaks exactly", () => {
+    const original = randomBytes(24 * 1024 * 1024 + 2);
+    const decoded = decodeBase64Forgiving(original.toString("base64").replace(/.{76}/g, "$&\n"));
+    expect(Buffer.from(decoded.buffer, decoded.byteOffset, decoded.length).equals(original)).toBe(true);
   });
 });

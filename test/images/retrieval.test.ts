@@ -110,7 +110,7 @@ describe("data URLs", () => {
 
   it.each([
     ["not base64", "data:image/png;base64,not base64!"],
-    ["unpadded", "data:image/png;base64,QQ"],
+    ["a lone character left over", "data:image/png;base64,QUJDR"],
     ["a second comma, which belongs to the payload", "data:,QQ==,QQ=="],
   ])("an invalid payload (%s) ends in the decoding error", async (_name, url) => {
     const controller = inPageController();

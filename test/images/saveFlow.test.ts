@@ -99,10 +99,10 @@ describe("saveFromUrl", () => {
   });
 
   it("shows the decoding error of an invalid data URL, without storing or fetching", async () => {
-    await saveFromUrl("data:image/png;base64,QUJ", (url) => fetchImageBytes(url, null));
+    await saveFromUrl("data:image/png;base64,QUJ*", (url) => fetchImageBytes(url, null));
     expect(saveCalls()).toEqual([]);
     expect(platform.http.created).toBe(0);
-    expect(platform.host.toasts()).toEqual(["保存失败：invalid base64: length 3 is not a multiple of 4"]);
+    expect(platform.host.toasts()).toEqual(['保存失败：invalid base64: unexpected character "*" at 3']);
   });
 
   const throwing = (message: string) => () => {

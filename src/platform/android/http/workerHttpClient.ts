@@ -2,8 +2,9 @@
  * The HttpClient port on a worker thread: the worker makes the blocking Java calls, this side
  * keeps the UI loop free, enforces the opening limit and pulls the body one chunk at a time.
  */
+
+import { decodeBase64Strict } from "../../base64.js";
 import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../http.js";
-import { decodeBase64 } from "./base64.js";
 import type { FromWorker, ToWorker } from "./messages.js";
 
 /** What the client needs of a NativeScript Worker. */
@@ -167,7 +168,7 @@ function bodyOf(exchange: Exchange): HttpBody {
       if (done) return { done: true, value: undefined };
       exchange.send({ type: "read" });
       const message = await exchange.next();
-      if (message.type === "chunk") return { done: false, value: decodeBase64(message.data) };
+      if (message.type === "chunk") return { done: false, value: decodeBase64Strict(message.data) };
       done = true;
       exchange.finish();
       if (message.type === "error") throw new Error(message.message);
