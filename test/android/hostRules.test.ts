@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   externalLinkKind,
-  HostErrorCode,
   hostErrorFrom,
   intentOutcome,
   parseSaveImageArgs,
@@ -9,6 +8,7 @@ import {
   permittedIntentFlags,
 } from "../../src/platform/android/hostRules.js";
 import { HostError } from "../../src/platform/hostChannel.js";
+import { HostErrorCode } from "../../src/platform/hostErrors.js";
 
 const bytes = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
 
@@ -46,7 +46,7 @@ describe("saveImage arguments", () => {
   it("text arguments must be text", () => {
     expect(parseTextArg({ msg: "已保存到相册" }, "msg")).toBe("已保存到相册");
     expect(() => parseTextArg({ msg: 1 }, "msg")).toThrow(HostError);
-    expect(() => parseTextArg({}, "url")).toThrow("url must be text");
+    expect(() => parseTextArg({}, "url")).toThrow("链接无效");
   });
 });
 
@@ -64,6 +64,7 @@ describe("error answers from failures", () => {
       "No space left on device",
     ],
     ["a Java exception without a message: none", javaException(null), null],
+    ["a full disk", javaException("ENOSPC (No space left on device)"), "ENOSPC (No space left on device)"],
     [
       "a JS error naming a Java class: without the class",
       new Error("java.lang.SecurityException: denied"),
@@ -73,18 +74,18 @@ describe("error answers from failures", () => {
     ["an error with an empty message: none", new Error(""), null],
     ["a thrown text", "disk full", "disk full"],
     ["nothing", undefined, null],
-  ])("%s", (_case, error, message) => {
-    const answer = hostErrorFrom(HostErrorCode.saveFailed, error);
+  ])("%s: the system's text as the details, the table's text for the user", (_case, error, message) => {
+    const answer = hostErrorFrom("writeFailed", error);
     expect(answer).toBeInstanceOf(HostError);
-    expect({ code: answer.code, hostMessage: answer.hostMessage }).toEqual({
-      code: "SAVE_FAILED",
-      hostMessage: message,
-    });
+    expect({ code: answer.code, details: answer.details }).toEqual({ code: "SAVE_FAILED", details: message });
+    expect(answer.hostMessage).toBe(
+      /ENOSPC|no space left/i.test(message ?? "") ? "存储空间不足" : "无法写入相册",
+    );
   });
 
   it("keeps an error answer that is already one", () => {
     const original = new HostError("PERMISSION_DENIED", "没有存储权限");
-    expect(hostErrorFrom(HostErrorCode.saveFailed, original)).toBe(original);
+    expect(hostErrorFrom("writeFailed", original)).toBe(original);
   });
 });
 

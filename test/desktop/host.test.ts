@@ -145,9 +145,9 @@ describe("saveImage", () => {
       .invokeMethod(APP_CHANNEL, "saveImage", args)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
-    expect((error as HostError).code).toBe("invalid_args");
+    expect((error as HostError).code).toBe("BAD_ARGUMENTS");
     await expect(readdir(gallery)).rejects.toThrow();
-    expect(events[0]).toMatchObject({ type: "host", method: "saveImage", error: { code: "invalid_args" } });
+    expect(events[0]).toMatchObject({ type: "host", method: "saveImage", error: { code: "BAD_ARGUMENTS" } });
   });
 
   it("refuses empty bytes", async () => {
@@ -157,17 +157,22 @@ describe("saveImage", () => {
         name: "a.png",
         mime: "image/png",
       }),
-    ).rejects.toMatchObject({ code: "empty_image" });
+    ).rejects.toMatchObject({ code: "BAD_ARGUMENTS", hostMessage: "图片数据为空" });
   });
 
-  it("turns a file system failure into an error answer with the system's code and text", async () => {
+  it("turns a file system failure into a Chinese error answer, the system's code and text in the log", async () => {
     await writeFile(gallery, "a file where the folder should be");
     const error = await host()
       .invokeMethod(APP_CHANNEL, "saveImage", { bytes: PNG, name: "a.png", mime: "image/png" })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
-    expect((error as HostError).code).toMatch(/^E[A-Z]+$/);
-    expect((error as HostError).hostMessage).toBeTruthy();
+    expect(error).toMatchObject({ code: "SAVE_FAILED", hostMessage: "无法创建相册目录" });
+    expect(events[0]).toMatchObject({
+      error: {
+        code: "SAVE_FAILED",
+        details: { code: expect.stringMatching(/^E[A-Z]+$/), message: expect.any(String) },
+      },
+    });
   });
 });
 

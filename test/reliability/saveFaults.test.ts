@@ -356,7 +356,7 @@ const ROWS: readonly FaultRow[] = [
       writeFileSync(blocker, "");
       return toGallery(args, desktopHost(join(blocker, "album")));
     },
-    toast: /^保存失败：ENOTDIR: not a directory/,
+    toast: /^保存失败：无法创建相册目录$/,
     inPage: false,
   },
 ];

@@ -3,13 +3,13 @@
  * handed to other apps. Calls on other channels or methods get MissingHostMethodError.
  */
 import { APP_CHANNEL_NAME } from "../../host/appChannel.js";
-import { HostError, type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import { type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import { hostError } from "../hostErrors.js";
 import { applicationContext, currentActivity, requestPermission, sdkInt } from "./activity.js";
 import {
   ALBUM_NAME,
   ALBUM_RELATIVE_PATH,
   externalLinkKind,
-  HostErrorCode,
   hostErrorFrom,
   intentOutcome,
   parseSaveImageArgs,
@@ -52,7 +52,7 @@ function saveToMediaStore(request: SaveImageRequest): void {
   values.put(MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(1));
   const collection = MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
   const uri = resolver.insert(collection, values);
-  if (!uri) throw new HostError(HostErrorCode.saveFailed, "无法在相册中创建文件");
+  if (!uri) throw hostError("albumEntryFailed");
   try {
     const out = resolver.openOutputStream(uri);
     if (!out) throw new Error("no output stream for the new picture");
@@ -73,14 +73,14 @@ function saveToMediaStore(request: SaveImageRequest): void {
 /** Before API 29: a file under Pictures/<album>, then the media scanner indexes it. */
 async function saveToPicturesFolder(request: SaveImageRequest): Promise<void> {
   const granted = await requestPermission(WRITE_EXTERNAL_STORAGE, STORAGE_REQUEST_CODE);
-  if (granted !== true) throw new HostError(HostErrorCode.permissionDenied, "没有存储权限");
+  if (granted !== true) throw hostError("permissionDenied");
   const Environment = android.os.Environment;
   const folder = new java.io.File(
     Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_PICTURES),
     ALBUM_NAME,
   );
   if (!folder.isDirectory() && !folder.mkdirs()) {
-    throw new HostError(HostErrorCode.saveFailed, "无法创建相册目录");
+    throw hostError("albumFolderFailed");
   }
   const file = new java.io.File(folder, request.name);
   const out = new java.io.FileOutputStream(file);
@@ -158,7 +158,7 @@ export class AndroidHostTransport implements MethodCallTransport {
           if (sdkInt() >= 29) saveToMediaStore(request);
           else await saveToPicturesFolder(request);
         } catch (error) {
-          throw hostErrorFrom(HostErrorCode.saveFailed, error);
+          throw hostErrorFrom("writeFailed", error);
         }
         return true;
       }

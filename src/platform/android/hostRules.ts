@@ -3,43 +3,24 @@
  * error answers, and what to open for an external link.
  */
 import { HostError } from "../hostChannel.js";
+import { type HostErrorKind, hostError, readSaveImageArgs, type SaveImageArgs } from "../hostErrors.js";
 
 /** Album folder under Pictures in the gallery. */
 export const ALBUM_NAME = "塔沃利传媒";
 export const ALBUM_RELATIVE_PATH = `Pictures/${ALBUM_NAME}`;
 
-export const HostErrorCode = {
-  badArguments: "BAD_ARGUMENTS",
-  saveFailed: "SAVE_FAILED",
-  permissionDenied: "PERMISSION_DENIED",
-} as const;
-
-export interface SaveImageRequest {
-  readonly bytes: Uint8Array;
-  readonly name: string;
-  readonly mime: string;
-}
+export type SaveImageRequest = SaveImageArgs;
 
 /** Only a plain file name and an image type reach MediaStore; anything else is an error answer. */
 export function parseSaveImageArgs(args: Readonly<Record<string, unknown>>): SaveImageRequest {
-  const { bytes, name, mime } = args;
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0) {
-    throw new HostError(HostErrorCode.badArguments, "图片数据为空");
-  }
-  if (typeof name !== "string" || !/^[^/\\\0]+$/.test(name) || name === "." || name === "..") {
-    throw new HostError(HostErrorCode.badArguments, "文件名无效");
-  }
-  if (typeof mime !== "string" || !/^image\/[A-Za-z0-9.+-]+$/.test(mime)) {
-    throw new HostError(HostErrorCode.badArguments, "图片类型无效");
-  }
-  return { bytes, name, mime };
+  const request = readSaveImageArgs(args);
+  const { name, mime } = request;
+  if (!/^[^/\\\0]+$/.test(name) || name === "." || name === "..") throw hostError("nameInvalid");
+  if (!/^image\/[A-Za-z0-9.+-]+$/.test(mime)) throw hostError("mimeInvalid");
+  return request;
 }
 
-export function parseTextArg(args: Readonly<Record<string, unknown>>, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") throw new HostError(HostErrorCode.badArguments, `${key} must be text`);
-  return value;
-}
+export { readTextArg as parseTextArg } from "../hostErrors.js";
 
 interface JavaThrowableLike {
   getMessage?: () => string | null;
@@ -47,11 +28,17 @@ interface JavaThrowableLike {
 }
 
 /**
- * An error answer from a failure: NativeScript wraps a Java exception in a JS error whose
- * `nativeException` holds it; its message is the useful text, without the class name prefix.
+ * An error answer from a failure: the kind's text for the user, and the system's own message as the
+ * details. NativeScript wraps a Java exception in a JS error whose `nativeException` holds it; its
+ * message is the useful text, without the class name prefix.
  */
-export function hostErrorFrom(code: string, error: unknown): HostError {
+export function hostErrorFrom(kind: HostErrorKind, error: unknown): HostError {
   if (error instanceof HostError) return error;
+  const message = systemMessage(error);
+  return hostError(message !== null && /\bENOSPC\b|no space left/i.test(message) ? "noSpace" : kind, message);
+}
+
+function systemMessage(error: unknown): string | null {
   let message: string | null = null;
   const native = (error as { nativeException?: JavaThrowableLike } | null)?.nativeException;
   if (native && typeof native.getMessage === "function") {
@@ -61,8 +48,7 @@ export function hostErrorFrom(code: string, error: unknown): HostError {
   } else if (error !== undefined && error !== null) {
     message = String(error);
   }
-  if (message !== null && message.trim() === "") message = null;
-  return new HostError(code, message);
+  return message !== null && message.trim() === "" ? null : message;
 }
 
 export type ExternalLinkKind = "intent" | "view";

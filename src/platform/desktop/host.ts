@@ -3,6 +3,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { HostError, type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import { type HostErrorKind, hostError, readSaveImageArgs, readTextArg } from "../hostErrors.js";
 import type { DesktopEventSink } from "./events.js";
 import { savePicture, sha256Hex } from "./gallery.js";
 
@@ -42,7 +43,10 @@ export class DesktopHost implements MethodCallTransport {
         channel,
         method,
         args: logged,
-        error: error instanceof HostError ? { code: error.code, message: error.hostMessage } : String(error),
+        error:
+          error instanceof HostError
+            ? { code: error.code, message: error.hostMessage, details: error.details }
+            : String(error),
       });
       throw error;
     }
@@ -54,15 +58,11 @@ export class DesktopHost implements MethodCallTransport {
     args: Readonly<Record<string, unknown>>,
   ): Promise<{ result: unknown; extra?: Record<string, unknown> }> {
     if (channel !== APP_CHANNEL) throw new MissingHostMethodError(channel, method);
-    if (args === null || typeof args !== "object")
-      throw new HostError("invalid_args", "arguments must be a map");
     switch (method) {
       case "saveImage":
         return this.saveImage(args);
       case "showToast": {
-        const msg = args.msg;
-        if (typeof msg !== "string") throw new HostError("invalid_args", "msg must be a text");
-        this.options.showToast(msg);
+        this.options.showToast(readTextArg(args, "msg"));
         return { result: null };
       }
       case "openExternal":
@@ -75,27 +75,25 @@ export class DesktopHost implements MethodCallTransport {
   private async saveImage(
     args: Readonly<Record<string, unknown>>,
   ): Promise<{ result: true; extra: Record<string, unknown> }> {
-    const { bytes, name, mime } = args;
-    if (!(bytes instanceof Uint8Array)) throw new HostError("invalid_args", "bytes must be a byte array");
-    if (typeof name !== "string") throw new HostError("invalid_args", "name must be a text");
-    if (typeof mime !== "string") throw new HostError("invalid_args", "mime must be a text");
-    if (bytes.length === 0) throw new HostError("empty_image", "no picture bytes");
+    const { bytes, name } = readSaveImageArgs(args);
     try {
       await mkdir(this.options.galleryDir, { recursive: true });
+    } catch (error) {
+      throw fileSystemError("albumFolderFailed", error);
+    }
+    try {
       // A copy: the caller's array could change while the write is in flight.
       const saved = await savePicture(this.options.galleryDir, name, bytes.slice());
       return { result: true, extra: { file: saved.path } };
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "save_failed";
-      throw new HostError(code, error instanceof Error ? error.message : String(error));
+      throw fileSystemError("writeFailed", error);
     }
   }
 
   private async openExternal(
     args: Readonly<Record<string, unknown>>,
   ): Promise<{ result: boolean; extra: Record<string, unknown> }> {
-    const url = args.url;
-    if (typeof url !== "string") throw new HostError("invalid_args", "url must be a text");
+    const url = readTextArg(args, "url");
     const parsed = parseUrl(url);
     if (parsed === null || !EXTERNAL_SCHEMES.includes(parsed.protocol.slice(0, -1).toLowerCase())) {
       return { result: false, extra: { opened: false, reason: "scheme not handed to the desktop" } };
@@ -109,6 +107,16 @@ export class DesktopHost implements MethodCallTransport {
       return { result: false, extra: { opened: false, reason: String(error) } };
     }
   }
+}
+
+/** A failed file operation as an error answer: the system's code and text go into the details. */
+function fileSystemError(kind: HostErrorKind, error: unknown): HostError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const details = { code: code ?? null, message: error instanceof Error ? error.message : String(error) };
+  if (code === "ENOSPC" || code === "EDQUOT") return hostError("noSpace", details);
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS")
+    return hostError("permissionDenied", details);
+  return hostError(kind, details);
 }
 
 function parseUrl(url: string): URL | null {
