@@ -101,54 +101,56 @@ function decodeDataUrlPayload(dataUrl: string): Uint8Array | null {
 }
 
 /**
- * The most a declared length may reserve before any byte has arrived: a server can declare any
- * length, and a page can point the app at such a server with a long press or a download.
+ * A declared length up to this is reserved before any byte has arrived. A longer one is reserved
+ * only once an eighth of it has come: a server can declare any length, and a page can point the app
+ * at such a server with a long press or a download.
  */
 const UP_FRONT_LIMIT = 16 * 1024 * 1024;
+const TRUSTED_SHARE = 8;
 
 async function readAll(body: HttpBody, declaredLength: number | null): Promise<Uint8Array> {
-  // With a declared length the bytes go straight into the result as they arrive, so the copy overlaps
-  // the network and the chunks can be dropped at once. The result starts at most UP_FRONT_LIMIT long
-  // and doubles, never past the declared length, as bytes actually come. Anything beyond the
-  // declared length (or no length at all) is kept as chunks and joined once at the end. The length
-  // is only a hint: one that is no count of bytes counts as none.
+  // Once the declared length is reserved the bytes go straight into the result as they arrive, so
+  // the copy overlaps the network and the chunks can be dropped at once. Before that, beyond the
+  // declared length, or with no length at all, they are kept as chunks and joined once at the end.
+  // The length is only a hint: one that is no count of bytes counts as none.
   const usable = declaredLength !== null && Number.isSafeInteger(declaredLength) && declaredLength >= 0;
   const expected = usable ? declaredLength : 0;
-  let head: Uint8Array = new Uint8Array(Math.min(expected, UP_FRONT_LIMIT));
+  let head: Uint8Array | null = expected <= UP_FRONT_LIMIT ? new Uint8Array(expected) : null;
   let filled = 0;
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for await (const chunk of body) {
-      if (chunks.length === 0 && filled + chunk.length <= expected) {
-        if (filled + chunk.length > head.length) head = grown(head, filled, filled + chunk.length, expected);
+      total += chunk.length;
+      if (head !== null && chunks.length === 0 && filled + chunk.length <= head.length) {
         head.set(chunk, filled);
         filled += chunk.length;
-      } else {
-        chunks.push(chunk);
+        continue;
       }
-      total += chunk.length;
+      chunks.push(chunk);
+      if (head === null && total <= expected && total * TRUSTED_SHARE >= expected) {
+        // Enough has come to believe the length: the chunks so far move into the reservation.
+        head = new Uint8Array(expected);
+        for (const early of chunks) {
+          head.set(early, filled);
+          filled += early.length;
+        }
+        chunks.length = 0;
+      }
     }
   } catch (error) {
     await cancelQuietly(body);
     throw error;
   }
-  if (chunks.length === 0) return filled === head.length ? head : head.slice(0, filled);
+  if (head !== null && chunks.length === 0) return filled === head.length ? head : head.slice(0, filled);
   const joined = new Uint8Array(total);
-  joined.set(head.subarray(0, filled), 0);
+  if (head !== null) joined.set(head.subarray(0, filled), 0);
   let offset = filled;
   for (const chunk of chunks) {
     joined.set(chunk, offset);
     offset += chunk.length;
   }
   return joined;
-}
-
-/** A larger copy of the first `filled` bytes: double, at least `needed`, at most `limit`. */
-function grown(head: Uint8Array, filled: number, needed: number, limit: number): Uint8Array {
-  const larger = new Uint8Array(Math.min(limit, Math.max(needed, head.length * 2)));
-  larger.set(head.subarray(0, filled), 0);
-  return larger;
 }
 
 async function closeQuietly(client: HttpClient): Promise<void> {

@@ -266,18 +266,20 @@ describe("direct fetch with a declared length above what is reserved up front", 
     const bytes = await directFetch("http://pictures.example/a.png");
     const kept = process.memoryUsage().arrayBuffers - before;
     expectBytes(bytes, body);
-    // While the body streams, and after it, the cost is the modest up-front size at most.
-    expect(reserved).toBeLessThan(32 * MiB);
-    expect(kept).toBeLessThan(32 * MiB);
+    // While the body streams, and after it, the cost is what came, not what was declared.
+    expect(reserved).toBeLessThan(16 * MiB);
+    expect(kept).toBeLessThan(16 * MiB);
   });
 
-  // 40 MiB takes the result through two doublings; odd chunk sizes cross every boundary.
+  // 40 MiB is above what is reserved at once; odd chunk sizes cross every boundary.
   const BIG = pictureBytes(40 * MiB + 3, 11);
   it.each<[string, number, number]>([
     ["exact", BIG.length, 1 * MiB + 7],
     ["exact, one chunk", BIG.length, BIG.length],
-    ["shorter, ending past the first doubling", 64 * MiB, 65_536 + 1],
-    ["longer", 20 * MiB, 3 * MiB + 1],
+    ["shorter, reserved once an eighth has come", 64 * MiB, 65_536 + 1],
+    ["shorter, never an eighth of what was declared", 512 * MiB, 2 * MiB + 5],
+    ["longer, reserved before the body outgrows it", 20 * MiB, 3 * MiB + 1],
+    ["longer in its first chunk", 20 * MiB, 24 * MiB],
   ])("%s: gives exactly the bytes that came", async (_name, declared, chunkSize) => {
     platform = new FakePlatform({ http: streaming(declared, BIG, chunkSize) }).install();
     expectBytes(await directFetch("http://pictures.example/a.png"), BIG);
