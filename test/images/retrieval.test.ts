@@ -189,23 +189,27 @@ describe("direct fetch", () => {
   });
 });
 
-describe("direct fetch with a declared length that does not match the body", () => {
-  /** A client whose one 200 response declares `contentLength` and streams `chunks`. */
-  const declaring = (contentLength: number | null, chunks: Uint8Array[]): HttpClientFactory => ({
-    create: () => ({
-      get: async () => ({
-        status: 200,
-        contentLength,
-        body: {
-          async *[Symbol.asyncIterator]() {
-            yield* chunks;
-          },
-          cancel: async () => {},
+/** A client whose one 200 response declares `contentLength` and streams what `chunks` yields. */
+const declaring = (
+  contentLength: number | null,
+  chunks: () => AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): HttpClientFactory => ({
+  create: () => ({
+    get: async () => ({
+      status: 200,
+      contentLength,
+      body: {
+        async *[Symbol.asyncIterator]() {
+          yield* chunks();
         },
-      }),
-      close: async () => {},
+        cancel: async () => {},
+      },
     }),
-  });
+    close: async () => {},
+  }),
+});
+
+describe("direct fetch with a declared length that does not match the body", () => {
   const chunks = [PICTURE.subarray(0, 1000), PICTURE.subarray(1000, 1001), PICTURE.subarray(1001, 5000)];
   const body = PICTURE.subarray(0, 5000);
 
@@ -221,7 +225,7 @@ describe("direct fetch with a declared length that does not match the body", () 
     ["not a number", Number.NaN],
     ["infinite", Number.POSITIVE_INFINITY],
   ])("%s: gives exactly the bytes that came", async (_name, declared) => {
-    platform = new FakePlatform({ http: declaring(declared, chunks) }).install();
+    platform = new FakePlatform({ http: declaring(declared, () => chunks) }).install();
     expectBytes(await directFetch("http://pictures.example/a.png"), body);
   });
 });
@@ -229,30 +233,14 @@ describe("direct fetch with a declared length that does not match the body", () 
 describe("direct fetch with a declared length above what is reserved up front", () => {
   const MiB = 1024 * 1024;
   /** Streams `body` in chunks of `chunkSize` under a declared length, calling `during` after the first. */
-  const streaming = (
-    contentLength: number,
-    body: Uint8Array,
-    chunkSize: number,
-    during: () => void = () => {},
-  ): HttpClientFactory => ({
-    create: () => ({
-      get: async () => ({
-        status: 200,
-        contentLength,
-        body: {
-          async *[Symbol.asyncIterator]() {
-            for (let at = 0; at < body.length; at += chunkSize) {
-              yield body.subarray(at, at + chunkSize);
-              // Resumed only once the reader has taken the chunk in.
-              if (at === 0) during();
-            }
-          },
-          cancel: async () => {},
-        },
-      }),
-      close: async () => {},
-    }),
-  });
+  const streaming = (contentLength: number, body: Uint8Array, chunkSize: number, during = () => {}) =>
+    declaring(contentLength, function* () {
+      for (let at = 0; at < body.length; at += chunkSize) {
+        yield body.subarray(at, at + chunkSize);
+        // Resumed only once the reader has taken the chunk in.
+        if (at === 0) during();
+      }
+    });
 
   it("does not reserve a lying length: 10 bytes declared as 512 MiB cost far less than that", async () => {
     const body = PICTURE.subarray(0, 10);
