@@ -18,16 +18,37 @@ find_chromium() {
   return 1
 }
 
-if ! find_chromium >/dev/null; then
+# Installs Debian packages as root or through password-less sudo; fails when neither is possible.
+install_debian_packages() {
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
   elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium..."
     sudo -n apt-get update -qq
-    sudo -n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    sudo -n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
   else
+    return 1
+  fi
+}
+
+# Debian's aapt and the platform's framework resources, for the Android resource-link check of
+# the test command. Returns non-zero, with the reason, when they are missing and cannot be installed.
+ensure_android_build_tools() {
+  if command -v aapt >/dev/null 2>&1 && [ -f /usr/share/android-framework-res/framework-res.apk ]; then
+    return 0
+  fi
+  echo "Installing Debian's aapt and android-framework-res..."
+  if ! install_debian_packages aapt android-framework-res; then
+    echo "aapt or android-framework-res is missing and cannot be installed here (needs root or sudo" >&2
+    echo "and apt-get): the Android resource-link check is skipped. Debian: 'sudo apt-get install" >&2
+    echo "aapt android-framework-res'." >&2
+    return 1
+  fi
+}
+
+if ! find_chromium >/dev/null; then
+  echo "Installing Debian's chromium..."
+  if ! install_debian_packages chromium; then
     echo "Chromium was not found. Install it (Debian: 'sudo apt-get install chromium'), or set" >&2
     echo "CHROMIUM_PATH to a Chromium or Chrome executable, then run this command again." >&2
     exit 1

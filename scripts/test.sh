@@ -6,4 +6,5 @@ source scripts/setup.sh
 npm run --silent check
 npm run --silent typecheck:android
 npm run --silent bundle:android
+bash scripts/check-android.sh
 npx vitest run "$@"

@@ -72,13 +72,13 @@ describe("safe area", () => {
 
 describe("orientation", () => {
   it.each<[DeviceOrientation[], number]>([
-    [["portraitUp", "portraitDown"], 7],
-    [["portraitDown", "portraitUp"], 7],
+    [["portraitUp", "portraitDown"], 12],
+    [["portraitDown", "portraitUp"], 12],
     [["portraitUp"], 1],
     [["portraitDown"], 9],
-    [["landscapeLeft", "landscapeRight"], 6],
+    [["landscapeLeft", "landscapeRight"], 11],
     [["landscapeLeft"], 0],
-    [["portraitUp", "landscapeLeft"], 10],
+    [["portraitUp", "landscapeLeft"], 13],
     [[], -1],
   ])("%j → SCREEN_ORIENTATION %i", (orientations, requested) => {
     expect(requestedOrientation(orientations)).toBe(requested);

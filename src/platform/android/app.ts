@@ -1,6 +1,6 @@
 /**
- * The Android runtime's entry and composition root: registers the platform, hands NativeScript
- * the one root view, then runs `main`.
+ * The Android runtime's entry and composition root: registers the platform, gives NativeScript a
+ * root view for each activity, then runs `main`.
  */
 import { Application } from "@nativescript/core";
 import { main } from "../../main.js";
@@ -8,28 +8,33 @@ import { registerPlatform } from "../index.js";
 import { AndroidHostTransport } from "./host.js";
 import { androidHttpClientFactory } from "./http/androidHttp.js";
 import { AndroidNotifications } from "./notifications.js";
-import { AndroidScreenView } from "./screenView.js";
+import { assemblePlatform } from "./registration.js";
+import { AndroidScreens } from "./screenView.js";
 import { AndroidSystem, androidClock, androidDebugLog } from "./system.js";
+import { TapGate } from "./tapRules.js";
 import { AndroidUiToolkit } from "./uiToolkit.js";
 
 const log = (line: string) => androidDebugLog.debugPrint(line);
-const screen = new AndroidScreenView(log);
+// On the event loop, like every other event, not inside the activity's callback.
+const taps = new TapGate((listener, response) => void Promise.resolve().then(() => listener(response)));
+const screens = new AndroidScreens(log, () => taps.webViewStarted());
 
-try {
-  registerPlatform({
-    ui: new AndroidUiToolkit(screen, log),
-    system: new AndroidSystem(),
-    clock: androidClock,
-    log: androidDebugLog,
-    host: new AndroidHostTransport(),
-    http: androidHttpClientFactory(),
-    createNotifications: () => new AndroidNotifications(log),
-  });
-} catch (error) {
-  console.log(`platform registration failed: ${error}`);
-}
+registerPlatform(
+  assemblePlatform(
+    {
+      ui: () => new AndroidUiToolkit(screens, log),
+      system: () => new AndroidSystem(),
+      clock: () => androidClock,
+      log: () => androidDebugLog,
+      host: () => new AndroidHostTransport(),
+      http: () => androidHttpClientFactory(),
+      createNotifications: () => () => new AndroidNotifications(log, taps),
+    },
+    log,
+  ),
+);
 
-// NativeScript needs its root before the activity is created; start-up fills it in when ready.
-Application.run({ create: () => screen });
+// NativeScript needs a root before each activity is created; start-up fills it in when ready.
+Application.run({ create: () => screens.createView() });
 
 void main();

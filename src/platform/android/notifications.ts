@@ -2,17 +2,20 @@
  * Local notifications on Android: the channel, NotificationCompat posts with a tap intent, the
  * POST_NOTIFICATIONS request (API 33+) and taps, whether they start the app or reach it running.
  */
-import { type AndroidActivityNewIntentEventData, AndroidApplication, Application } from "@nativescript/core";
+import {
+  type AndroidActivityEventData,
+  type AndroidActivityNewIntentEventData,
+  AndroidApplication,
+  Application,
+} from "@nativescript/core";
 import type {
   AndroidNotificationsSide,
   LocalNotifications,
   NotificationChannelDetails,
   NotificationInitSettings,
-  NotificationResponse,
 } from "../notifications.js";
 import { applicationContext, currentActivity, requestPermission, sdkInt } from "./activity.js";
 import {
-  acceptsTapPayload,
   applyBuilderCalls,
   type ChannelSettings,
   channelSettings,
@@ -21,6 +24,7 @@ import {
   notificationBuilderCalls,
   parseResourceName,
 } from "./notificationCalls.js";
+import { NOTIFICATION_TAP_ALIAS, type TapGate, tapVerdict } from "./tapRules.js";
 
 const POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
 // Any number of the app's own; the activity hands it back with the answer.
@@ -28,16 +32,21 @@ const PERMISSION_REQUEST_CODE = 0x0a0f;
 
 export class AndroidNotifications implements LocalNotifications, AndroidNotificationsSide {
   private smallIcon = 0;
-  private onTap: ((response: NotificationResponse) => void) | null = null;
-  private readonly early: NotificationResponse[] = [];
   private readonly channels = new Set<string>();
 
-  constructor(private readonly log: (line: string) => void) {
-    Application.android.on(
-      AndroidApplication.activityNewIntentEvent,
-      (args: AndroidActivityNewIntentEventData) =>
-        this.takeIntent(args.intent as android.content.Intent | null),
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly taps: TapGate,
+  ) {
+    const app = Application.android;
+    app.on(AndroidApplication.activityNewIntentEvent, (args: AndroidActivityNewIntentEventData) =>
+      this.takeIntent(args.intent as android.content.Intent | null),
     );
+    // A tap after back closed the app starts a new activity in the running process.
+    app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityEventData) => {
+      this.taps.activityCreated();
+      this.takeIntent(args.activity.getIntent());
+    });
   }
 
   async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
@@ -48,10 +57,9 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
       : 0;
     if (icon === 0) throw new Error(`no icon resource ${settings.androidDefaultIcon}`);
     this.smallIcon = icon;
-    this.onTap = settings.onDidReceiveNotificationResponse;
     // A tap that started the app may have arrived before anyone listened.
     this.takeIntent(currentActivity()?.getIntent() ?? null);
-    for (const response of this.early.splice(0)) this.deliver(response);
+    this.taps.listen(settings.onDidReceiveNotificationResponse);
     return true;
   }
 
@@ -122,11 +130,9 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     id: number,
     payload: string,
   ): android.app.PendingIntent {
-    const packageName = context.getPackageName();
-    const launch = context.getPackageManager().getLaunchIntentForPackage(packageName);
     const intent = new android.content.Intent(NOTIFICATION_TAP_ACTION);
-    intent.setPackage(packageName);
-    if (launch) intent.setComponent(launch.getComponent());
+    // The private alias: the launcher activity refuses tap intents that reach it any other way.
+    intent.setComponent(new android.content.ComponentName(context.getPackageName(), NOTIFICATION_TAP_ALIAS));
     intent.putExtra(NOTIFICATION_PAYLOAD_EXTRA, payload);
     // One request code per id, so a newer notification does not rewrite an older one's payload.
     const flags = android.app.PendingIntent.FLAG_IMMUTABLE | android.app.PendingIntent.FLAG_UPDATE_CURRENT;
@@ -147,19 +153,13 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
       intent.setAction(null);
     }
     intent.removeExtra(NOTIFICATION_PAYLOAD_EXTRA);
-    if (!acceptsTapPayload(payload)) {
-      this.log("notification tap ignored: its payload is not a web address");
-      return;
-    }
-    const response: NotificationResponse = { payload };
-    if (this.onTap) this.deliver(response);
-    else this.early.push(response);
-  }
-
-  private deliver(response: NotificationResponse): void {
-    const onTap = this.onTap;
-    if (!onTap) return;
-    // On the event loop, like every other event, not inside the activity's callback.
-    void Promise.resolve().then(() => onTap(response));
+    const verdict = tapVerdict({
+      action: NOTIFICATION_TAP_ACTION,
+      componentClass: intent.getComponent()?.getClassName() ?? null,
+      flags: intent.getFlags(),
+      payload,
+    });
+    if (verdict.kind === "refused") this.log(`notification tap ignored: ${verdict.why}`);
+    if (verdict.kind === "tap") this.taps.tap({ payload: verdict.payload });
   }
 }

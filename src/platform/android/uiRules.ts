@@ -44,28 +44,34 @@ export function safeAreaPadding(systemBars: Edges, cutout: Edges, ime: Edges): E
   };
 }
 
-// android.content.pm.ActivityInfo.SCREEN_ORIENTATION_*
-const UNSPECIFIED = -1;
-const LANDSCAPE = 0;
-const PORTRAIT = 1;
-const SENSOR_LANDSCAPE = 6;
-const SENSOR_PORTRAIT = 7;
-const REVERSE_LANDSCAPE = 8;
-const REVERSE_PORTRAIT = 9;
-const FULL_SENSOR = 10;
+type ActivityInfo = typeof android.content.pm.ActivityInfo;
 
-/** The requested orientation for a list of allowed ones; empty means the system's choice. */
+// android.content.pm.ActivityInfo.SCREEN_ORIENTATION_*
+const UNSPECIFIED: ActivityInfo["SCREEN_ORIENTATION_UNSPECIFIED"] = -1;
+const LANDSCAPE: ActivityInfo["SCREEN_ORIENTATION_LANDSCAPE"] = 0;
+const PORTRAIT: ActivityInfo["SCREEN_ORIENTATION_PORTRAIT"] = 1;
+const REVERSE_LANDSCAPE: ActivityInfo["SCREEN_ORIENTATION_REVERSE_LANDSCAPE"] = 8;
+const REVERSE_PORTRAIT: ActivityInfo["SCREEN_ORIENTATION_REVERSE_PORTRAIT"] = 9;
+const USER_LANDSCAPE: ActivityInfo["SCREEN_ORIENTATION_USER_LANDSCAPE"] = 11;
+const USER_PORTRAIT: ActivityInfo["SCREEN_ORIENTATION_USER_PORTRAIT"] = 12;
+const FULL_USER: ActivityInfo["SCREEN_ORIENTATION_FULL_USER"] = 13;
+
+/**
+ * The requested orientation for a list of allowed ones; empty means the system's choice. Where
+ * both directions are allowed the sensor decides within the user's rotation lock (the USER_*
+ * values); upside-down portrait then follows where the device allows it.
+ */
 export function requestedOrientation(orientations: readonly DeviceOrientation[]): number {
   const set = new Set(orientations);
   const portrait = set.has("portraitUp") || set.has("portraitDown");
   const landscape = set.has("landscapeLeft") || set.has("landscapeRight");
   if (set.size === 0) return UNSPECIFIED;
-  if (portrait && landscape) return FULL_SENSOR;
+  if (portrait && landscape) return FULL_USER;
   if (portrait) {
-    if (set.has("portraitUp") && set.has("portraitDown")) return SENSOR_PORTRAIT;
+    if (set.has("portraitUp") && set.has("portraitDown")) return USER_PORTRAIT;
     return set.has("portraitUp") ? PORTRAIT : REVERSE_PORTRAIT;
   }
-  if (set.has("landscapeLeft") && set.has("landscapeRight")) return SENSOR_LANDSCAPE;
+  if (set.has("landscapeLeft") && set.has("landscapeRight")) return USER_LANDSCAPE;
   return set.has("landscapeLeft") ? LANDSCAPE : REVERSE_LANDSCAPE;
 }
 

@@ -10,7 +10,7 @@ import {
 } from "@nativescript/core";
 import type { AppRoot, ConfirmDialog, ScreenState, UiToolkit } from "../ui.js";
 import { activityContext, currentActivity } from "./activity.js";
-import type { AndroidScreenView } from "./screenView.js";
+import type { AndroidScreens } from "./screenView.js";
 import { dialogButtonSlots } from "./uiRules.js";
 
 export class AndroidUiToolkit implements UiToolkit {
@@ -19,7 +19,7 @@ export class AndroidUiToolkit implements UiToolkit {
   private title: string | null = null;
 
   constructor(
-    private readonly screen: AndroidScreenView,
+    private readonly screen: AndroidScreens,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -40,8 +40,15 @@ export class AndroidUiToolkit implements UiToolkit {
     app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityEventData) =>
       this.applyTitle(args.activity),
     );
-    app.on(AndroidApplication.activityResumedEvent, () => this.screen.setActive(true));
-    app.on(AndroidApplication.activityPausedEvent, () => this.screen.setActive(false));
+    app.on(AndroidApplication.activityResumedEvent, (args: AndroidActivityEventData) =>
+      this.screen.activityEvent(args.activity, "resumed"),
+    );
+    app.on(AndroidApplication.activityPausedEvent, (args: AndroidActivityEventData) =>
+      this.screen.activityEvent(args.activity, "paused"),
+    );
+    app.on(AndroidApplication.activityStoppedEvent, (args: AndroidActivityEventData) =>
+      this.screen.activityEvent(args.activity, "stopped"),
+    );
   }
 
   runApp(root: AppRoot): void {

@@ -38,6 +38,7 @@ interface WebViewOwner {
     contentLength: number,
   ): void;
   longPressed(): boolean;
+  rendererGone(didCrash: boolean): void;
   bridgeMessage(data: string | null, isMainFrame: boolean, reply: androidx.webkit.JavaScriptReplyProxy): void;
 }
 
@@ -86,6 +87,21 @@ function classes(): NativeClasses {
     override onPageFinished(view: android.webkit.WebView, url: string) {
       super.onPageFinished(view, url);
       this.owner.deref()?.pageFinished(url);
+    }
+    // Without it a crashed or memory-killed renderer ends the app (API 26+). True: handled; the
+    // owner destroys this web view.
+    override onRenderProcessGone(
+      _view: android.webkit.WebView,
+      detail: android.webkit.RenderProcessGoneDetail,
+    ): boolean {
+      let didCrash = true;
+      try {
+        didCrash = detail.didCrash();
+      } catch {
+        // the detail is only for telling crash from memory kill
+      }
+      this.owner.deref()?.rendererGone(didCrash);
+      return true;
     }
   }
 
@@ -257,11 +273,13 @@ export class AndroidWebView implements WebViewOwner {
   private readonly dispatcher = new BridgeDispatcher(this.asyncCalls);
   private readonly consultPolicy: boolean;
   private readonly pauseWithActivity: boolean;
+  private disposed = false;
 
   constructor(
     context: android.content.Context,
     private readonly params: WebViewCreationParams,
     private readonly log: (line: string) => void,
+    private readonly onRendererGone: (web: AndroidWebView, didCrash: boolean) => void,
   ) {
     const view = new android.webkit.WebView(context);
     this.view = view;
@@ -334,14 +352,20 @@ export class AndroidWebView implements WebViewOwner {
     this.view.loadUrl(this.params.initialUrlRequest.url);
   }
 
-  /** The activity paused or resumed: media stops with it unless background audio is allowed. */
   setActive(active: boolean): void {
-    if (!this.pauseWithActivity) return;
+    if (this.disposed) return;
     if (active) this.view.onResume();
     else this.view.onPause();
   }
 
+  /** Whether media stops with the activity: unless background audio is allowed. */
+  get pausesWithActivity(): boolean {
+    return this.pauseWithActivity;
+  }
+
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.asyncCalls.abandonAll("web view destroyed");
     this.view.setWebViewClient(new android.webkit.WebViewClient());
     this.view.setWebChromeClient(null);
@@ -438,6 +462,10 @@ export class AndroidWebView implements WebViewOwner {
     );
     // The web view keeps its own long-press behaviour (text selection, its menu).
     return false;
+  }
+
+  rendererGone(didCrash: boolean): void {
+    this.guarded("renderer gone", () => this.onRendererGone(this, didCrash), undefined);
   }
 
   bridgeMessage(
