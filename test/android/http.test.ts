@@ -29,9 +29,11 @@ describe("base64 chunks", () => {
 /** A server as the worker's blocking calls see it: status and Location per URL. */
 function fakeOpener(answers: Record<string, { status: number; location?: string }>) {
   const opened: string[] = [];
+  const timeouts: Array<{ openMs: number; readMs: number }> = [];
   const opener: HopOpener = {
-    open(url) {
+    open(url, _headers, limits) {
       opened.push(url);
+      timeouts.push({ ...limits });
       const answer = answers[url];
       if (!answer) throw new Error(`connection refused: ${url}`);
       const connection: HopConnection = {
@@ -44,7 +46,7 @@ function fakeOpener(answers: Record<string, { status: number; location?: string 
     },
     resolve: (base, location) => new URL(location, base).href,
   };
-  return { opener, opened };
+  return { opener, opened, timeouts };
 }
 
 const get = (url: string, maxRedirects = 5): GetMessage => ({
@@ -52,6 +54,7 @@ const get = (url: string, maxRedirects = 5): GetMessage => ({
   url,
   headers: {},
   openTimeoutMs: 20_000,
+  readTimeoutMs: 60_000,
   maxRedirects,
 });
 
@@ -70,6 +73,12 @@ describe("redirects in the worker", () => {
     expect(status).toBe(200);
     expect(opened).toHaveLength(length + 1);
     expect(sent.filter((m) => m.type === "connecting")).toHaveLength(length + 1);
+  });
+
+  it("every hop gets the 20 s opening limit and the 60 s read limit, so a stalled body cannot hold the worker", () => {
+    const { opener, timeouts } = fakeOpener(chain(2));
+    openFinal(get("http://h.test/0"), opener, () => {});
+    expect(timeouts).toEqual(Array(3).fill({ openMs: 20_000, readMs: 60_000 }));
   });
 
   it("a sixth redirect fails", () => {
@@ -167,6 +176,7 @@ describe("HTTP client on a worker", () => {
       url: "https://img.test/a.png",
       headers: { "user-agent": "ua" },
       openTimeoutMs: 20_000,
+      readTimeoutMs: 60_000,
       maxRedirects: 5,
     });
     expect(workers[0]?.terminated).toBe(true);

@@ -31,13 +31,14 @@ class JavaHop implements HopConnection {
 }
 
 const opener: HopOpener = {
-  open(url, headers, openTimeoutMs) {
+  open(url, headers, timeouts) {
     const connection = new java.net.URL(url).openConnection() as java.net.HttpURLConnection;
     connection.setInstanceFollowRedirects(false);
     connection.setRequestMethod("GET");
-    // Connect only: the client side's timer covers lookup and handshake, and the body has no limit.
-    connection.setConnectTimeout(openTimeoutMs);
-    connection.setReadTimeout(0);
+    // The client side's timer covers lookup and handshake as well; a stalled read throws
+    // SocketTimeoutException, which ends the exchange with an error like any broken body.
+    connection.setConnectTimeout(timeouts.openMs);
+    connection.setReadTimeout(timeouts.readMs);
     connection.setUseCaches(false);
     for (const [name, value] of Object.entries(headers)) connection.setRequestProperty(name, value);
     return new JavaHop(connection);

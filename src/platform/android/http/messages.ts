@@ -5,8 +5,16 @@ export interface GetMessage {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly openTimeoutMs: number;
+  /** Longest wait for the response head or for any body bytes; HttpURLConnection's read timeout. */
+  readonly readTimeoutMs: number;
   readonly maxRedirects: number;
 }
+
+/**
+ * A server that stops sending would otherwise hold the worker thread and its socket for good; a
+ * picture that stalls this long is given up like any broken body.
+ */
+export const READ_TIMEOUT_MS = 60_000;
 
 export type ToWorker = GetMessage | { readonly type: "read" } | { readonly type: "cancel" };
 
@@ -42,7 +50,11 @@ export interface HopConnection {
 }
 
 export interface HopOpener {
-  open(url: string, headers: Readonly<Record<string, string>>, openTimeoutMs: number): HopConnection;
+  open(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    timeouts: { readonly openMs: number; readonly readMs: number },
+  ): HopConnection;
   /** Resolves a Location against the URL that answered with it. */
   resolve(base: string, location: string): string;
 }
@@ -60,7 +72,10 @@ export function openFinal(
   for (let redirects = 0; ; redirects++) {
     if (!isWebUrl(url)) throw new Error(`unsupported URL: ${url}`);
     send({ type: "connecting", url });
-    const connection = opener.open(url, request.headers, request.openTimeoutMs);
+    const connection = opener.open(url, request.headers, {
+      openMs: request.openTimeoutMs,
+      readMs: request.readTimeoutMs,
+    });
     connection.connect();
     send({ type: "connected" });
     const status = connection.status();

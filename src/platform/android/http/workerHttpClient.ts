@@ -5,7 +5,7 @@
 
 import { decodeBase64Strict } from "../../base64.js";
 import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../http.js";
-import type { FromWorker, ToWorker } from "./messages.js";
+import { type FromWorker, READ_TIMEOUT_MS, type ToWorker } from "./messages.js";
 
 /** What the client needs of a NativeScript Worker. */
 export interface WorkerLike {
@@ -145,6 +145,7 @@ export class WorkerHttpClient implements HttpClient {
       url: url.href,
       headers: { ...options.headers },
       openTimeoutMs: options.openTimeoutMs,
+      readTimeoutMs: READ_TIMEOUT_MS,
       maxRedirects: options.maxRedirects,
     });
     const head = await exchange.next();
