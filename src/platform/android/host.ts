@@ -17,86 +17,66 @@ import {
   permittedIntentFlags,
   type SaveImageRequest,
 } from "./hostRules.js";
+import { type PictureTarget, type PictureWorker, saveOnWorker } from "./pictureStore.js";
 
 const WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE";
 const STORAGE_REQUEST_CODE = 0x0a10;
 
 /**
- * Bytes into a Java byte[]. NativeScript hands an ArrayBuffer to Java as a direct ByteBuffer, so
- * the copy happens in one Java call; element by element is the slow way round if that ever fails.
+ * Bytes into a Java byte[] in one call: NativeScript hands an ArrayBuffer to Java as a direct
+ * ByteBuffer. There is no element-by-element way round: for a picture of some megabytes it would
+ * hold the UI thread for seconds; if the one call fails, the save fails.
  */
 function javaBytes(bytes: Uint8Array): androidNative.Array<number> {
   const exact =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
       ? bytes.buffer
       : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  try {
-    const heap = java.nio.ByteBuffer.allocate(bytes.length);
-    heap.put(exact as unknown as java.nio.ByteBuffer);
-    return heap.array();
-  } catch {
-    const array: androidNative.Array<number> = Array.create("byte", bytes.length);
-    for (let i = 0; i < bytes.length; i++) array[i] = ((bytes[i] as number) << 24) >> 24;
-    return array;
-  }
+  const heap = java.nio.ByteBuffer.allocate(bytes.length);
+  heap.put(exact as unknown as java.nio.ByteBuffer);
+  return heap.array();
 }
 
-function saveToMediaStore(request: SaveImageRequest): void {
-  const MediaStore = android.provider.MediaStore;
-  const resolver = applicationContext().getContentResolver();
-  const values = new android.content.ContentValues();
-  values.put(MediaStore.MediaColumns.DISPLAY_NAME, request.name);
-  values.put(MediaStore.MediaColumns.MIME_TYPE, request.mime);
-  values.put(MediaStore.MediaColumns.RELATIVE_PATH, ALBUM_RELATIVE_PATH);
-  // Hidden from the gallery until the bytes are all written.
-  values.put(MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(1));
-  const collection = MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
-  const uri = resolver.insert(collection, values);
-  if (!uri) throw hostError("albumEntryFailed");
-  try {
-    const out = resolver.openOutputStream(uri);
-    if (!out) throw new Error("no output stream for the new picture");
-    try {
-      out.write(javaBytes(request.bytes));
-    } finally {
-      out.close();
-    }
-    const done = new android.content.ContentValues();
-    done.put(MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
-    resolver.update(uri, done, null, null);
-  } catch (error) {
-    resolver.delete(uri, null, null);
-    throw error;
-  }
+function startPictureWorker(): PictureWorker {
+  // This exact form lets the bundler emit the worker as a chunk of its own.
+  const worker = new Worker(new URL("./pictureWorker.ts", import.meta.url));
+  const like: PictureWorker = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+  };
+  worker.onmessage = (event: MessageEvent) => like.onmessage?.({ data: event.data });
+  worker.onerror = (event: ErrorEvent) => like.onerror?.(event.message ?? event);
+  return like;
+}
+
+/** The gallery writes run on a worker; this side only hands over the bytes and reads the answer. */
+async function storePicture(request: SaveImageRequest, target: PictureTarget): Promise<void> {
+  // Both conversions are single native calls; the worker channel carries text only.
+  const data = android.util.Base64.encodeToString(javaBytes(request.bytes), android.util.Base64.NO_WRAP);
+  const answer = await saveOnWorker(startPictureWorker(), {
+    type: "save",
+    target,
+    name: request.name,
+    mime: request.mime,
+    data,
+  });
+  if (answer.type === "saved") return;
+  if (answer.step === "insert") throw hostError("albumEntryFailed");
+  if (answer.step === "folder") throw hostError("albumFolderFailed");
+  throw new Error(answer.message);
+}
+
+function saveToMediaStore(request: SaveImageRequest): Promise<void> {
+  return storePicture(request, { kind: "mediaStore", relativePath: ALBUM_RELATIVE_PATH });
 }
 
 /** Before API 29: a file under Pictures/<album>, then the media scanner indexes it. */
 async function saveToPicturesFolder(request: SaveImageRequest): Promise<void> {
   const granted = await requestPermission(WRITE_EXTERNAL_STORAGE, STORAGE_REQUEST_CODE);
   if (granted !== true) throw hostError("permissionDenied");
-  const Environment = android.os.Environment;
-  const folder = new java.io.File(
-    Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_PICTURES),
-    ALBUM_NAME,
-  );
-  if (!folder.isDirectory() && !folder.mkdirs()) {
-    throw hostError("albumFolderFailed");
-  }
-  const file = new java.io.File(folder, request.name);
-  const out = new java.io.FileOutputStream(file);
-  try {
-    out.write(javaBytes(request.bytes));
-  } finally {
-    out.close();
-  }
-  const paths: androidNative.Array<string> = Array.create(java.lang.String, 1);
-  paths[0] = file.getAbsolutePath();
-  const types: androidNative.Array<string> = Array.create(java.lang.String, 1);
-  types[0] = request.mime;
-  const scanned = new android.media.MediaScannerConnection.OnScanCompletedListener({
-    onScanCompleted: () => {},
-  });
-  android.media.MediaScannerConnection.scanFile(applicationContext(), paths, types, scanned);
+  await storePicture(request, { kind: "folder", album: ALBUM_NAME });
 }
 
 function startActivity(intent: android.content.Intent): boolean {
@@ -155,7 +135,7 @@ export class AndroidHostTransport implements MethodCallTransport {
       case "saveImage": {
         const request = parseSaveImageArgs(args);
         try {
-          if (sdkInt() >= 29) saveToMediaStore(request);
+          if (sdkInt() >= 29) await saveToMediaStore(request);
           else await saveToPicturesFolder(request);
         } catch (error) {
           throw hostErrorFrom("writeFailed", error);

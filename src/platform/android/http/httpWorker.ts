@@ -3,6 +3,7 @@
  * worker. Redirects are followed by hand (HttpURLConnection would not cross http/https and has no
  * count of its own); the body is read one chunk per "read" so the client side sets the pace.
  */
+import { errorText } from "../javaErrors.js";
 import { type FromWorker, type HopConnection, type HopOpener, openFinal, type ToWorker } from "./messages.js";
 
 interface WorkerScope {
@@ -54,12 +55,6 @@ const buffer: androidNative.Array<number> = Array.create("byte", CHUNK_BYTES);
 
 function post(message: FromWorker): void {
   scope.postMessage(message);
-}
-
-function errorText(error: unknown): string {
-  const native = (error as { nativeException?: { toString(): string } } | null)?.nativeException;
-  if (native) return native.toString();
-  return error instanceof Error ? error.message : String(error);
 }
 
 function release(): void {

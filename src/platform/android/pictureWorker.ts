@@ -1,0 +1,101 @@
+/**
+ * Worker thread of the picture save: the MediaStore insert, write and update (API 29+), or the
+ * file write and media scan before 29. One save per worker.
+ */
+import { errorText } from "./javaErrors.js";
+import type { PictureAnswer, SavePictureMessage } from "./pictureStore.js";
+
+interface WorkerScope {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: PictureAnswer): void;
+  close(): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+class StepFailed extends Error {
+  constructor(readonly step: "insert" | "folder") {
+    super(step);
+  }
+}
+
+function context(): android.content.Context {
+  return com.tns.NativeScriptApplication.getInstance() as unknown as android.content.Context;
+}
+
+function write(out: java.io.OutputStream, data: androidNative.Array<number>): void {
+  try {
+    out.write(data);
+  } finally {
+    out.close();
+  }
+}
+
+function saveToMediaStore(
+  message: SavePictureMessage,
+  relativePath: string,
+  data: androidNative.Array<number>,
+): void {
+  const MediaStore = android.provider.MediaStore;
+  const resolver = context().getContentResolver();
+  const values = new android.content.ContentValues();
+  values.put(MediaStore.MediaColumns.DISPLAY_NAME, message.name);
+  values.put(MediaStore.MediaColumns.MIME_TYPE, message.mime);
+  values.put(MediaStore.MediaColumns.RELATIVE_PATH, relativePath);
+  // Hidden from the gallery until the bytes are all written.
+  values.put(MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(1));
+  const collection = MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
+  const uri = resolver.insert(collection, values);
+  if (!uri) throw new StepFailed("insert");
+  try {
+    const out = resolver.openOutputStream(uri);
+    if (!out) throw new Error("no output stream for the new picture");
+    write(out, data);
+    const done = new android.content.ContentValues();
+    done.put(MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
+    resolver.update(uri, done, null, null);
+  } catch (error) {
+    resolver.delete(uri, null, null);
+    throw error;
+  }
+}
+
+function saveToFolder(message: SavePictureMessage, album: string, data: androidNative.Array<number>): void {
+  const Environment = android.os.Environment;
+  const folder = new java.io.File(
+    Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_PICTURES),
+    album,
+  );
+  if (!folder.isDirectory() && !folder.mkdirs()) throw new StepFailed("folder");
+  const file = new java.io.File(folder, message.name);
+  write(new java.io.FileOutputStream(file), data);
+  const paths: androidNative.Array<string> = Array.create(java.lang.String, 1);
+  paths[0] = file.getAbsolutePath();
+  const types: androidNative.Array<string> = Array.create(java.lang.String, 1);
+  types[0] = message.mime;
+  // No completion callback: it would come on a binder thread, where no script may run.
+  android.media.MediaScannerConnection.scanFile(
+    context(),
+    paths,
+    types,
+    null as unknown as android.media.MediaScannerConnection.OnScanCompletedListener,
+  );
+}
+
+scope.onmessage = (event) => {
+  const message = event.data as SavePictureMessage;
+  let answer: PictureAnswer;
+  try {
+    const data = android.util.Base64.decode(message.data, android.util.Base64.NO_WRAP);
+    if (message.target.kind === "mediaStore") saveToMediaStore(message, message.target.relativePath, data);
+    else saveToFolder(message, message.target.album, data);
+    answer = { type: "saved" };
+  } catch (error) {
+    answer =
+      error instanceof StepFailed
+        ? { type: "failed", step: error.step, message: "" }
+        : { type: "failed", step: "write", message: errorText(error) };
+  }
+  scope.postMessage(answer);
+  scope.close();
+};
