@@ -25,6 +25,7 @@ import {
 } from "../../src/platform/android/tapRules.js";
 import { MissingHostMethodError } from "../../src/platform/hostChannel.js";
 import type { NotificationResponse } from "../../src/platform/notifications.js";
+import { FakePlatform } from "../fakes/platform.js";
 
 const manifestPath = join(import.meta.dirname, "../../App_Resources/Android/src/main/AndroidManifest.xml");
 
@@ -187,32 +188,18 @@ describe("renderer gone", () => {
 
 describe("platform registration", () => {
   function parts(failing: ReadonlyArray<keyof PlatformParts>): PlatformParts {
+    const fake = new FakePlatform({ nowMs: 1 });
+    const ok: PlatformParts = {
+      ui: () => fake.ui,
+      system: () => fake.system,
+      clock: () => fake.clock,
+      log: () => fake.log,
+      host: () => fake.host,
+      http: () => fake.http,
+      createNotifications: () => () => fake.createNotifications(),
+    };
     const fail = (name: string) => () => {
       throw new Error(`${name} broke`);
-    };
-    const ok: PlatformParts = {
-      ui: () => ({
-        ensureInitialized: () => {},
-        runApp: () => {},
-        addPostFrameCallback: () => {},
-        showDialog: async () => undefined,
-      }),
-      system: () => ({
-        setPreferredOrientations: async () => {},
-        setSystemUIOverlayStyle: () => {},
-        leaveApp: async () => {},
-      }),
-      clock: () => ({ nowMs: () => 1 }),
-      log: () => ({ debugPrint: () => {} }),
-      host: () => ({ invokeMethod: async () => true }),
-      http: () => ({
-        create: () => ({ get: async () => Promise.reject(new Error("x")), close: async () => {} }),
-      }),
-      createNotifications: () => () => ({
-        initialize: async () => true,
-        androidImplementation: () => null,
-        show: async () => {},
-      }),
     };
     return Object.fromEntries(
       Object.entries(ok).map(([name, build]) => [
