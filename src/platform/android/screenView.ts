@@ -36,10 +36,7 @@ export class AndroidScreens {
 
   /** The root view for a new activity. */
   createView(): AndroidScreenView {
-    const view = new AndroidScreenView(this);
-    this.views.add(view);
-    this.newest = view;
-    return view;
+    return new AndroidScreenView(this);
   }
 
   get description(): ScreenDescription | null {
@@ -81,6 +78,15 @@ export class AndroidScreens {
 
   isNewest(view: AndroidScreenView): boolean {
     return view === this.newest;
+  }
+
+  /**
+   * A view got its native view: a new activity's, or (recreation) an old view restored into the
+   * recreated activity. @internal
+   */
+  attached(view: AndroidScreenView): void {
+    this.views.add(view);
+    this.newest = view;
   }
 
   /** @internal */
@@ -133,6 +139,7 @@ export class AndroidScreenView extends View {
   override initNativeView(): void {
     super.initNativeView();
     this.frame = this.nativeViewProtected as android.widget.FrameLayout;
+    this.screens.attached(this);
     androidx.core.view.ViewCompat.requestApplyInsets(this.frame);
     // A new or recreated activity gets a new native view, and with it a fresh web view at the start page.
     const description = this.screens.description;
