@@ -140,7 +140,9 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
   }
 
   private takeIntent(intent: android.content.Intent | null): void {
-    if (!intent || intent.getAction() !== NOTIFICATION_TAP_ACTION) return;
+    const action = intent?.getAction() ?? null;
+    // Any other intent (the launcher's) is left as it is.
+    if (!intent || action !== NOTIFICATION_TAP_ACTION) return;
     let payload: string | null;
     try {
       payload = intent.getStringExtra(NOTIFICATION_PAYLOAD_EXTRA);
@@ -154,7 +156,7 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     }
     intent.removeExtra(NOTIFICATION_PAYLOAD_EXTRA);
     const verdict = tapVerdict({
-      action: NOTIFICATION_TAP_ACTION,
+      action,
       componentClass: intent.getComponent()?.getClassName() ?? null,
       flags: intent.getFlags(),
       payload,
