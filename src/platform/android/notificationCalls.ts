@@ -168,9 +168,9 @@ export const NOTIFICATION_TAP_ACTION = "com.tavori.tavorimedia_app.NOTIFICATION_
 export const NOTIFICATION_PAYLOAD_EXTRA = "com.tavori.tavorimedia_app.payload";
 
 /**
- * The launcher activity is exported, so any app can send it this action. Only what the app itself
- * posts gets through: no payload, an empty one or a web address. A `javascript:` payload, for one,
- * would run script in the shown page when loaded.
+ * Only what the app itself posts gets through: no payload, an empty one or a web address. Taps
+ * come only through the app's private alias (tapRules.ts); this holds even so. A `javascript:`
+ * payload, for one, would run script in the shown page when loaded.
  */
 export function acceptsTapPayload(payload: string | null): boolean {
   return payload === null || payload === "" || /^https?:/i.test(payload);
