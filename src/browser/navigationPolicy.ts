@@ -2,6 +2,7 @@ import { openExternal } from "../host/appChannel.js";
 import {
   type NavigationAction,
   NavigationActionPolicy,
+  type NavigationPolicy,
   type WebViewController,
 } from "../platform/webView.js";
 
@@ -9,10 +10,7 @@ import {
  * Lets the web view follow http and https only; every other URL goes to the host to open in another
  * app, and the web view stays where it is. Answers at once and keeps no state.
  */
-export function navigationPolicy(
-  _controller: WebViewController,
-  action: NavigationAction,
-): NavigationActionPolicy {
+function decide(_controller: WebViewController, action: NavigationAction): NavigationActionPolicy {
   const url = action.request.url;
   if (!url) return NavigationActionPolicy.CANCEL;
   const scheme = url.scheme.toLowerCase();
@@ -20,3 +18,6 @@ export function navigationPolicy(
   openExternal(url.text);
   return NavigationActionPolicy.CANCEL;
 }
+
+/** It never cancels a web URL, so the web view need not hold web navigations for its answer. */
+export const navigationPolicy: NavigationPolicy = Object.assign(decide, { allowsEveryWebUrl: true as const });

@@ -100,6 +100,20 @@ export interface WebViewController {
   loadUrl(request: UrlRequest): Promise<void>;
 }
 
+/** Decides one navigation request that the facility submits. */
+export interface NavigationPolicy {
+  (
+    controller: WebViewController,
+    action: NavigationAction,
+  ): NavigationActionPolicy | Promise<NavigationActionPolicy>;
+  /**
+   * Declares that the policy allows every request for an http or https URL (whatever else it does
+   * with it). A facility may then let web navigations go on while it asks, instead of holding each
+   * one for the answer; without the declaration it holds them.
+   */
+  readonly allowsEveryWebUrl?: true;
+}
+
 /** The seven event handlers the app gives at creation, and no others. */
 export interface WebViewEvents {
   onWebViewCreated(controller: WebViewController): void;
@@ -107,11 +121,8 @@ export interface WebViewEvents {
   onLoadStop(controller: WebViewController, url: WebUri | null): void;
   /** progress: a whole number from 0 to 100. */
   onProgressChanged(controller: WebViewController, progress: number): void;
-  /** The facility waits for the answer before it lets the navigation proceed. */
-  shouldOverrideUrlLoading(
-    controller: WebViewController,
-    action: NavigationAction,
-  ): NavigationActionPolicy | Promise<NavigationActionPolicy>;
+  /** Without the policy's declaration, the facility waits for the answer before the navigation proceeds. */
+  readonly shouldOverrideUrlLoading: NavigationPolicy;
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void;
   onLongPressHitTestResult(controller: WebViewController, result: HitTestResult): void;
 }

@@ -71,4 +71,37 @@ describe("navigation policy", () => {
     expect(decision).toBe(CANCEL);
     await new Promise((r) => setTimeout(r, 5));
   });
+
+  it("declares that it allows every web URL, and does, whatever else the request says", async () => {
+    const { core, host } = await policy();
+    const given = core.fakes.ui.screen.webView.shouldOverrideUrlLoading;
+    expect(given.allowsEveryWebUrl).toBe(true);
+    const urls = [
+      "http://m.example/",
+      "HTTPS://M.EXAMPLE:8443/a/b?c=d#e",
+      "hTtP://user:pw@127.0.0.1:1/",
+      "https://[::1]/",
+      "https://xn--fiqs8s.example/%E4%B8%AD",
+      "http://localhost/intent#Intent;scheme=tel;end",
+    ];
+    for (const url of urls) {
+      for (const isForMainFrame of [true, false]) {
+        for (const flags of [
+          {},
+          { isRedirect: true },
+          { hasGesture: true },
+          { isRedirect: true, hasGesture: false },
+        ]) {
+          const answer = given(new FakeController(), {
+            request: { url: toWebUri(url) },
+            isForMainFrame,
+            ...flags,
+          });
+          // At once, not a promise: a facility that does not hold the navigation never waits for it.
+          expect(answer, url).toBe(ALLOW);
+        }
+      }
+    }
+    expect(host.calls).toEqual([]);
+  });
 });

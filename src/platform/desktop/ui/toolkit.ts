@@ -3,6 +3,7 @@ import type { AppRoot, ConfirmDialog, ScreenDescription, ScreenState, UiToolkit 
 import type {
   CallAsyncJavaScriptResult,
   JavaScriptHandler,
+  NavigationAction,
   UrlRequest,
   WebViewController,
   WebViewCreationParams,
@@ -175,8 +176,12 @@ export class DesktopUiToolkit implements UiToolkit {
         this.resolveFirstLoad();
       },
       onProgressChanged: (controller, progress) => params.onProgressChanged(wrap(controller), progress),
-      shouldOverrideUrlLoading: (controller, action) =>
-        params.shouldOverrideUrlLoading(wrap(controller), action),
+      // The policy's declaration goes with it: the facility reads it to choose how it asks.
+      shouldOverrideUrlLoading: Object.assign(
+        (controller: WebViewController, action: NavigationAction) =>
+          params.shouldOverrideUrlLoading(wrap(controller), action),
+        params.shouldOverrideUrlLoading.allowsEveryWebUrl ? { allowsEveryWebUrl: true as const } : {},
+      ),
       onDownloadStartRequest: (controller, request) => {
         events({ type: "download", url: request.url.text, mimeType: request.mimeType ?? null });
         params.onDownloadStartRequest(wrap(controller), request);
