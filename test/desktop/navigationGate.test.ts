@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { CdpChannel, CdpRequestPaused } from "../../src/platform/desktop/webview/cdp.js";
-import { type GateTarget, NavigationGate } from "../../src/platform/desktop/webview/navigationGate.js";
+import type {
+  CdpChannel,
+  CdpRequestPaused,
+  CdpRequestWillBeSent,
+} from "../../src/platform/desktop/webview/cdp.js";
+import {
+  type GateMode,
+  type GateTarget,
+  gateMode,
+  NavigationGate,
+} from "../../src/platform/desktop/webview/navigationGate.js";
 import { type NavigationAction, NavigationActionPolicy } from "../../src/platform/webView.js";
 
 const MAIN = "main-frame";
@@ -36,11 +45,12 @@ type Step =
   | { requested: string; frameId?: string; disposition?: string }
   | { window: string; gesture: boolean }
   | { tapped: string; gesture: boolean }
-  | { appLoad: string; loaderId?: string };
+  | { appLoad: string; loaderId?: string }
+  | { sent: Partial<CdpRequestWillBeSent> & { url: string }; target?: "page" | "child" };
 
 interface Options {
   policy?: (action: NavigationAction) => unknown;
-  policyInUse?: boolean;
+  mode?: GateMode;
   opensWindowsWithoutGesture?: boolean;
 }
 
@@ -68,7 +78,7 @@ async function play(steps: Step[], options: Options = {}): Promise<Seen> {
       },
       handlerFailed: (handler) => seen.push(`failed ${handler}`),
     },
-    options.policyInUse ?? true,
+    options.mode ?? "hold",
   );
   const page: GateTarget = { isPage: true, channel: new FakeChannel(seen) };
   const child: GateTarget = { isPage: false, channel: new FakeChannel(seen) };
@@ -92,7 +102,18 @@ async function play(steps: Step[], options: Options = {}): Promise<Seen> {
         url: step.requested,
         disposition: step.disposition ?? "currentTab",
       });
-    else if ("window" in step) gate.windowOpen({ url: step.window, userGesture: step.gesture });
+    else if ("sent" in step) {
+      const { url, ...rest } = step.sent;
+      n++;
+      gate.documentRequested(step.target === "child" ? child : page, {
+        requestId: `r${n}`,
+        loaderId: `r${n}`,
+        request: { url, method: "GET" },
+        frameId: MAIN,
+        type: "Document",
+        ...rest,
+      });
+    } else if ("window" in step) gate.windowOpen({ url: step.window, userGesture: step.gesture });
     else if ("tapped" in step) gate.externalTapped(step.tapped, true, step.gesture);
     else {
       const entry = gate.appNavigations.expect(step.appLoad);
@@ -252,8 +273,97 @@ describe("the navigation gate, holding document requests", () => {
   it("holds nothing for the policy and opens new windows without a gesture when told so", async () => {
     const seen = await play(
       [{ requested: "tel:1" }, { tapped: "tel:2", gesture: true }, { window: `${A}auto`, gesture: false }],
-      { policyInUse: false, opensWindowsWithoutGesture: true },
+      { mode: "none", opensWindowsWithoutGesture: true },
     );
     expect(seen).toEqual([`navigate ${A}auto`]);
+  });
+});
+
+describe("the navigation gate, watching document requests", () => {
+  const watch = (steps: Step[], options: Options = {}) => play(steps, { mode: "observe", ...options });
+
+  it.each<[string, Step[], Seen]>([
+    ["a link in the main frame: asked, nothing held", [{ sent: { url: `${A}next` } }], [`ask ${A}next main`]],
+    [
+      "a redirect chain, another app's scheme at its end: each step asked in order",
+      [
+        { sent: { url: `${A}r` } },
+        { sent: { url: `${A}s`, requestId: "r1", redirectResponse: {} } },
+        {
+          sent: {
+            url: "intent://scan/",
+            request: { url: "intent://scan/", urlFragment: "#Intent;scheme=zxing;end", method: "GET" },
+            requestId: "r1",
+            redirectResponse: {},
+          },
+        },
+      ],
+      [
+        `ask ${A}r main`,
+        `ask ${A}s main redirect`,
+        "ask intent://scan/#Intent;scheme=zxing;end main redirect",
+      ],
+    ],
+    [
+      "frames: of the page and of a child target",
+      [{ sent: { url: `${A}f`, frameId: SUB } }, { sent: { url: `${A}g` }, target: "child" }],
+      [`ask ${A}f sub`, `ask ${A}g sub`],
+    ],
+    [
+      "not asked: the app's own loads, POST, reloads, history moves, sub-resources",
+      [
+        { appLoad: `${A}start` },
+        { sent: { url: `${A}start` } },
+        { appLoad: `${A}later`, loaderId: "r2" },
+        { sent: { url: `${A}elsewhere` } },
+        { sent: { url: `${A}form`, request: { url: `${A}form`, method: "POST" } } },
+        { started: "r4", type: "reload" },
+        { sent: { url: A } },
+        { sent: { url: `${A}app.js`, type: "Script" } },
+      ],
+      [],
+    ],
+    [
+      "a link for another app is asked once, where it is requested, not again on the network",
+      [{ requested: "tel:10086" }, { sent: { url: "tel:10086" } }],
+      ["ask tel:10086 main"],
+    ],
+  ])("%s", async (_what, steps, expected) => {
+    expect(await watch(steps)).toEqual(expected);
+  });
+
+  it("begins the load at the navigation's start, except for same-document moves and other apps' links", () => {
+    const host = { policy: () => null, mainFrameId: () => MAIN } as unknown as ConstructorParameters<
+      typeof NavigationGate
+    >[0];
+    const cases: [string, string, boolean, boolean][] = [
+      ["differentDocument", `${A}x`, false, true],
+      ["reload", `${A}x`, true, true],
+      ["historyDifferentDocument", `${A}x`, true, true],
+      ["sameDocument", `${A}x#y`, false, false],
+      ["historySameDocument", `${A}x`, false, false],
+      ["differentDocument", "tel:1", false, false],
+    ];
+    const hold = new NavigationGate(host, "hold");
+    const observe = new NavigationGate(host, "observe");
+    for (const [type, url, held, watched] of cases) {
+      expect([type, url, hold.beginsLoadAtStart(type, url)]).toEqual([type, url, held]);
+      expect([type, url, observe.beginsLoadAtStart(type, url)]).toEqual([type, url, watched]);
+    }
+  });
+
+  it("tells the event log when the policy breaks its declaration; the page loads all the same", async () => {
+    const seen = await watch([{ sent: { url: `${A}x` } }], { policy: () => NavigationActionPolicy.CANCEL });
+    expect(seen).toEqual([`ask ${A}x main`, "event webview-error"]);
+  });
+
+  it("watches only when a policy is used and declares that it allows every web URL", () => {
+    const undeclared = () => NavigationActionPolicy.ALLOW;
+    const declared = Object.assign(() => NavigationActionPolicy.ALLOW, { allowsEveryWebUrl: true as const });
+    expect([gateMode(false, declared), gateMode(true, undeclared), gateMode(true, declared)]).toEqual([
+      "none",
+      "hold",
+      "observe",
+    ]);
   });
 });

@@ -94,6 +94,17 @@ beforeAll(async () => {
   );
 });
 
+/** hold: the facility waits for every answer; observe: the policy declares it allows all web URLs. */
+const MODES = ["hold", "observe"] as const;
+
+function openIn(
+  mode: (typeof MODES)[number],
+  url: string,
+  options: Parameters<typeof openWebView>[2] = {},
+): Promise<OpenWebView> {
+  return openWebView(browser, url, { ...options, recorder: options.recorder ?? new Recorder(mode) });
+}
+
 afterEach(async () => {
   await open?.close();
   open = null;
@@ -104,131 +115,220 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-describe("the start request and history", () => {
-  it("loads the start URL with the configured user agent and Android client hints", async () => {
-    open = await openWebView(browser, `${server.origin}/`);
-    const first = requests.find((request) => request.path === "/");
-    expect(first?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
-    expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
-    expect(first?.headers["sec-ch-ua-mobile"]).toBe("?1");
-    const seen = await open.page.evaluate(() => ({
-      userAgent: navigator.userAgent,
-      platform: (navigator as unknown as { userAgentData?: { platform: string; mobile: boolean } })
-        .userAgentData,
-      width: innerWidth,
-      touch: navigator.maxTouchPoints > 0,
-      permission: Notification.permission,
-    }));
-    expect(seen).toEqual({
-      userAgent: WEB_VIEW_USER_AGENT,
-      platform: expect.objectContaining({ platform: "Android", mobile: true }),
-      width: 412,
-      touch: true,
-      permission: expect.not.stringMatching(/^granted$/),
+describe.each(MODES)("navigations held or watched (%s)", (mode) => {
+  describe("the start request and history", () => {
+    it("loads the start URL with the configured user agent and Android client hints", async () => {
+      open = await openIn(mode, `${server.origin}/`);
+      const first = requests.find((request) => request.path === "/");
+      expect(first?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
+      expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
+      expect(first?.headers["sec-ch-ua-mobile"]).toBe("?1");
+      const seen = await open.page.evaluate(() => ({
+        userAgent: navigator.userAgent,
+        platform: (navigator as unknown as { userAgentData?: { platform: string; mobile: boolean } })
+          .userAgentData,
+        width: innerWidth,
+        touch: navigator.maxTouchPoints > 0,
+        permission: Notification.permission,
+      }));
+      expect(seen).toEqual({
+        userAgent: WEB_VIEW_USER_AGENT,
+        platform: expect.objectContaining({ platform: "Android", mobile: true }),
+        width: 412,
+        touch: true,
+        permission: expect.not.stringMatching(/^granted$/),
+      });
+    });
+
+    it("has nothing to go back to on the first page, and one page after a link", async () => {
+      open = await openIn(mode, `${server.origin}/`);
+      expect(await open.controller.canGoBack()).toBe(false);
+      await open.page.click("#next");
+      await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+      expect(await open.controller.canGoBack()).toBe(true);
+      await open.controller.goBack();
+      await waitFor(() => open?.recorder.loadStops.length === 3, "the way back");
+      expect(open.page.url()).toBe(`${server.origin}/`);
+      expect(await open.controller.canGoBack()).toBe(false);
+      // History moves are not submitted, as on Android: only the link was.
+      expect(open.recorder.asked()).toEqual([`${server.origin}/second`]);
+    });
+
+    it("counts only document loads: pushState and hash changes start and stop nothing", async () => {
+      open = await openIn(mode, `${server.origin}/history`);
+      await open.page.click("#push");
+      await open.page.click("#hash");
+      await sleep(200);
+      expect(open.recorder.loadStarts).toEqual([`${server.origin}/history`]);
+      expect(open.recorder.loadStops).toEqual([`${server.origin}/history`]);
+    });
+
+    it("reports progress that only rises within a load and reaches 100 at its stop", async () => {
+      const recorder = new Recorder(mode);
+      open = await openIn(mode, `${server.origin}/resources`, { recorder });
+      const values = recorder.progress;
+      expect(values.at(-1)).toBe(100);
+      expect(values.length).toBeGreaterThan(2);
+      for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThan(values[i - 1] ?? 0);
+      expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
+    });
+
+    it("tells the app about the web view once, before the first load starts", async () => {
+      open = await openIn(mode, `${server.origin}/`);
+      expect(open.recorder.created).toEqual([open.controller]);
+    });
+
+    it("leaves the web view working when the browser's startup tab is closed", async () => {
+      open = await openIn(mode, `${server.origin}/`);
+      await browser.closeStartupPages();
+      await open.page.click("#next");
+      await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
     });
   });
 
-  it("has nothing to go back to on the first page, and one page after a link", async () => {
-    open = await openWebView(browser, `${server.origin}/`);
-    expect(await open.controller.canGoBack()).toBe(false);
-    await open.page.click("#next");
-    await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
-    expect(await open.controller.canGoBack()).toBe(true);
-    await open.controller.goBack();
-    await waitFor(() => open?.recorder.loadStops.length === 3, "the way back");
-    expect(open.page.url()).toBe(`${server.origin}/`);
-    expect(await open.controller.canGoBack()).toBe(false);
-    // History moves are not submitted, as on Android: only the link was.
-    expect(open.recorder.asked()).toEqual([`${server.origin}/second`]);
+  describe("the navigation policy", () => {
+    it("is asked for a main-frame link, not for the start request or loadUrl", async () => {
+      open = await openIn(mode, `${server.origin}/`);
+      expect(open.recorder.actions).toEqual([]);
+      await open.page.click("#next");
+      await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+      expect(open.recorder.actions).toEqual([
+        expect.objectContaining({
+          request: { url: expect.objectContaining({ text: `${server.origin}/second` }) },
+          isForMainFrame: true,
+        }),
+      ]);
+      await open.controller.loadUrl({ url: `${server.origin}/third` });
+      await waitFor(() => open?.recorder.loadStops.length === 3, "the loaded URL");
+      expect(open.recorder.actions).toHaveLength(1);
+    });
+
+    it("is asked for each redirect step", async () => {
+      open = await openIn(mode, `${server.origin}/links`);
+      await open.page.click("#redirect");
+      await waitFor(() => open?.recorder.loadStops.length === 2, "the redirected page");
+      expect(open.recorder.actions.map((a) => [a.request.url?.text, a.isRedirect ?? false])).toEqual([
+        [`${server.origin}/redirect`, false],
+        [`${server.origin}/second`, true],
+      ]);
+      expect(open.page.url()).toBe(`${server.origin}/second`);
+    });
+
+    it("is asked for a cross-site frame and for links inside it", async () => {
+      open = await openIn(mode, `${server.origin}/framed`);
+      await waitFor(
+        () => open?.recorder.asked().includes(`${otherOrigin}/inner`) === true,
+        "the frame's request",
+      );
+      const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner`);
+      expect(frame).toBeDefined();
+      await frame?.click("#inner-link");
+      await waitFor(
+        () => open?.recorder.asked().includes(`${otherOrigin}/inner2`) === true,
+        "the link in the frame",
+      );
+      const frameActions = open.recorder.actions.filter((a) => a.request.url?.text.startsWith(otherOrigin));
+      expect(frameActions.map((a) => a.isForMainFrame)).toEqual([false, false]);
+      await waitFor(
+        () => requests.some((request) => request.path === "/inner2"),
+        "the frame's second request",
+      );
+      const inner = requests.find((request) => request.path === "/inner2");
+      expect(inner?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
+    });
   });
 
-  it("counts only document loads: pushState and hash changes start and stop nothing", async () => {
-    open = await openWebView(browser, `${server.origin}/history`);
-    await open.page.click("#push");
-    await open.page.click("#hash");
-    await sleep(200);
-    expect(open.recorder.loadStarts).toEqual([`${server.origin}/history`]);
-    expect(open.recorder.loadStops).toEqual([`${server.origin}/history`]);
+  describe("links for other apps", () => {
+    it("submits a tel: link, does not navigate, and leaves input working", async () => {
+      open = await openIn(mode, `${server.origin}/schemes`);
+      await open.page.click("#tel");
+      await waitFor(() => open?.recorder.actions.length === 1, "the tel: question");
+      expect(open.recorder.actions[0]).toMatchObject({
+        request: { url: { scheme: "tel", text: "tel:+8612345" } },
+        isForMainFrame: true,
+        hasGesture: true,
+      });
+      await open.page.click("#count");
+      await open.page.click("#count");
+      expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(2);
+      expect(open.page.url()).toBe(`${server.origin}/schemes`);
+    });
+
+    it.each([["a script's location change", "#script-tel", "weixin://dl/chat", "weixin"]])(
+      "submits %s and leaves input working",
+      async (_what, selector, url, scheme) => {
+        open = await openIn(mode, `${server.origin}/schemes`);
+        await open.page.click(selector);
+        await waitFor(() => open?.recorder.actions.length === 1, "the question");
+        expect(open.recorder.actions[0]?.request.url).toEqual({ scheme, text: url });
+        await open.page.click("#count");
+        expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(1);
+      },
+    );
+
+    it("submits a redirect to tel: as a redirect and stays on the page", async () => {
+      open = await openIn(mode, `${server.origin}/links`);
+      await open.page.click("#to-phone");
+      await waitFor(() => open?.recorder.actions.length === 2, "both steps");
+      expect(open.recorder.actions[1]).toMatchObject({
+        request: { url: { scheme: "tel", text: "tel:+8612345" } },
+        isRedirect: true,
+      });
+      await sleep(100);
+      expect(open.page.url()).toBe(`${server.origin}/links`);
+      await open.page.click("#redirect");
+      await waitFor(() => open?.page.url() === `${server.origin}/second`, "a later link");
+    });
   });
 
-  it("reports progress that only rises within a load and reaches 100 at its stop", async () => {
-    const recorder = new Recorder();
-    open = await openWebView(browser, `${server.origin}/resources`, { recorder });
-    const values = recorder.progress;
-    expect(values.at(-1)).toBe(100);
-    expect(values.length).toBeGreaterThan(2);
-    for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThan(values[i - 1] ?? 0);
-    expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
+  describe("links for other apps in a cross-site frame", () => {
+    it.each([
+      ["a tel: link", "#tel", "tel:10086"],
+      ["a script's location change", "#app", "taobao://item"],
+    ])("submits %s as a sub-frame request", async (_what, selector, url) => {
+      open = await openIn(mode, `${server.origin}/framed-apps`);
+      const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner-apps`);
+      await frame?.click(selector);
+      await waitFor(() => open?.recorder.asked().includes(url) === true, "the question");
+      expect(open.recorder.actions.find((a) => a.request.url?.text === url)?.isForMainFrame).toBe(false);
+      expect(frame?.url()).toBe(`${otherOrigin}/inner-apps`);
+    });
   });
 
-  it("tells the app about the web view once, before the first load starts", async () => {
-    open = await openWebView(browser, `${server.origin}/`);
-    expect(open.recorder.created).toEqual([open.controller]);
-  });
+  describe("new windows", () => {
+    it.each([
+      ["a target=_blank link", "#blank", "/second"],
+      ["window.open from a click", "#open", "/third"],
+      ["a script's click on a target=_blank link, inside the user's click", "#scripted", "/inner2"],
+    ])("loads %s in the same page, through the policy", async (_what, selector, path) => {
+      open = await openIn(mode, `${server.origin}/windows`);
+      await open.page.click(selector);
+      await waitFor(() => open?.page.url() === `${server.origin}${path}`, "the page in the same tab");
+      expect(open.recorder.asked()).toContain(`${server.origin}${path}`);
+      // A popup that got past the page's own window is closed straight away.
+      await waitFor(() => open?.page.context().pages().length === 1, "only the one tab");
+      expect(open.page.context().pages()).toEqual([open.page]);
+    });
 
-  it("leaves the web view working when the browser's startup tab is closed", async () => {
-    open = await openWebView(browser, `${server.origin}/`);
-    await browser.closeStartupPages();
-    await open.page.click("#next");
-    await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+    it("ignores window.open without a user gesture", async () => {
+      open = await openIn(mode, `${server.origin}/opens-itself`);
+      await sleep(200);
+      expect(await open.page.evaluate(() => (window as unknown as { opened?: string }).opened)).toBe("null");
+      expect(open.page.url()).toBe(`${server.origin}/opens-itself`);
+      expect(requests.some((request) => request.path === "/third")).toBe(false);
+      expect(open.page.context().pages()).toEqual([open.page]);
+    });
   });
 });
 
-describe("the navigation policy", () => {
-  it("is asked for a main-frame link, not for the start request or loadUrl", async () => {
-    open = await openWebView(browser, `${server.origin}/`);
-    expect(open.recorder.actions).toEqual([]);
-    await open.page.click("#next");
-    await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
-    expect(open.recorder.actions).toEqual([
-      expect.objectContaining({
-        request: { url: expect.objectContaining({ text: `${server.origin}/second` }) },
-        isForMainFrame: true,
-      }),
-    ]);
-    await open.controller.loadUrl({ url: `${server.origin}/third` });
-    await waitFor(() => open?.recorder.loadStops.length === 3, "the loaded URL");
-    expect(open.recorder.actions).toHaveLength(1);
-  });
-
-  it("is asked for each redirect step", async () => {
-    open = await openWebView(browser, `${server.origin}/links`);
-    await open.page.click("#redirect");
-    await waitFor(() => open?.recorder.loadStops.length === 2, "the redirected page");
-    expect(open.recorder.actions.map((a) => [a.request.url?.text, a.isRedirect ?? false])).toEqual([
-      [`${server.origin}/redirect`, false],
-      [`${server.origin}/second`, true],
-    ]);
-    expect(open.page.url()).toBe(`${server.origin}/second`);
-  });
-
-  it("is asked for a cross-site frame and for links inside it", async () => {
-    open = await openWebView(browser, `${server.origin}/framed`);
-    await waitFor(
-      () => open?.recorder.asked().includes(`${otherOrigin}/inner`) === true,
-      "the frame's request",
-    );
-    const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner`);
-    expect(frame).toBeDefined();
-    await frame?.click("#inner-link");
-    await waitFor(
-      () => open?.recorder.asked().includes(`${otherOrigin}/inner2`) === true,
-      "the link in the frame",
-    );
-    const frameActions = open.recorder.actions.filter((a) => a.request.url?.text.startsWith(otherOrigin));
-    expect(frameActions.map((a) => a.isForMainFrame)).toEqual([false, false]);
-    await waitFor(() => requests.some((request) => request.path === "/inner2"), "the frame's second request");
-    const inner = requests.find((request) => request.path === "/inner2");
-    expect(inner?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
-  });
-
+describe("a policy that may refuse web pages, which holds each navigation for its answer", () => {
   it("keeps the page where it is when the policy cancels", async () => {
     const recorder = new Recorder();
     recorder.policy = (action) =>
       action.request.url?.text.endsWith("/second")
         ? NavigationActionPolicy.CANCEL
         : NavigationActionPolicy.ALLOW;
-    open = await openWebView(browser, `${server.origin}/`, { recorder });
+    open = await openIn("hold", `${server.origin}/`, { recorder });
     await open.page.click("#next");
     await waitFor(() => recorder.actions.length === 1, "the question");
     await sleep(200);
@@ -242,7 +342,7 @@ describe("the navigation policy", () => {
     const recorder = new Recorder();
     let answer: (value: NavigationActionPolicy) => void = () => {};
     recorder.policy = () => new Promise((resolve) => (answer = resolve));
-    open = await openWebView(browser, `${server.origin}/`, { recorder });
+    open = await openIn("hold", `${server.origin}/`, { recorder });
     // Playwright's own click would wait for the held navigation.
     await open.page.locator("#next").dispatchEvent("click");
     await waitFor(() => recorder.actions.length === 1, "the question");
@@ -258,7 +358,7 @@ describe("the navigation policy", () => {
       if (action.request.url?.text.endsWith("/second")) throw new Error("policy broke");
       return NavigationActionPolicy.ALLOW;
     };
-    open = await openWebView(browser, `${server.origin}/`, { recorder });
+    open = await openIn("hold", `${server.origin}/`, { recorder });
     await open.page.click("#next");
     await waitFor(() => recorder.actions.length === 1, "the question");
     await sleep(100);
@@ -269,85 +369,28 @@ describe("the navigation policy", () => {
   });
 });
 
-describe("links for other apps", () => {
-  it("submits a tel: link, does not navigate, and leaves input working", async () => {
-    open = await openWebView(browser, `${server.origin}/schemes`);
-    await open.page.click("#tel");
-    await waitFor(() => open?.recorder.actions.length === 1, "the tel: question");
-    expect(open.recorder.actions[0]).toMatchObject({
-      request: { url: { scheme: "tel", text: "tel:+8612345" } },
-      isForMainFrame: true,
-      hasGesture: true,
-    });
-    await open.page.click("#count");
-    await open.page.click("#count");
-    expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(2);
-    expect(open.page.url()).toBe(`${server.origin}/schemes`);
+describe("a policy that allows every web URL, whose navigations are watched, not held", () => {
+  it("lets a link load while the policy is still answering", async () => {
+    const recorder = new Recorder("observe");
+    let answer: (value: NavigationActionPolicy) => void = () => {};
+    recorder.policy = () => new Promise((resolve) => (answer = resolve));
+    open = await openIn("observe", `${server.origin}/`, { recorder });
+    await open.page.click("#next");
+    await waitFor(() => recorder.loadStops.length === 2, "the second page, before any answer");
+    answer(NavigationActionPolicy.ALLOW);
+    expect(recorder.asked()).toEqual([`${server.origin}/second`]);
   });
 
-  it.each([["a script's location change", "#script-tel", "weixin://dl/chat", "weixin"]])(
-    "submits %s and leaves input working",
-    async (_what, selector, url, scheme) => {
-      open = await openWebView(browser, `${server.origin}/schemes`);
-      await open.page.click(selector);
-      await waitFor(() => open?.recorder.actions.length === 1, "the question");
-      expect(open.recorder.actions[0]?.request.url).toEqual({ scheme, text: url });
-      await open.page.click("#count");
-      expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(1);
-    },
-  );
-
-  it("submits a redirect to tel: as a redirect and stays on the page", async () => {
-    open = await openWebView(browser, `${server.origin}/links`);
+  it("asks about a redirect to another app once, and Chromium shows no prompt of its own", async () => {
+    open = await openIn("observe", `${server.origin}/links`);
     await open.page.click("#to-phone");
     await waitFor(() => open?.recorder.actions.length === 2, "both steps");
-    expect(open.recorder.actions[1]).toMatchObject({
-      request: { url: { scheme: "tel", text: "tel:+8612345" } },
-      isRedirect: true,
-    });
-    await sleep(100);
-    expect(open.page.url()).toBe(`${server.origin}/links`);
+    await sleep(200);
+    expect(open.recorder.asked()).toEqual([`${server.origin}/to-phone`, "tel:+8612345"]);
+    // A prompt would hold the page's input; the next link still works.
     await open.page.click("#redirect");
     await waitFor(() => open?.page.url() === `${server.origin}/second`, "a later link");
-  });
-});
-
-describe("links for other apps in a cross-site frame", () => {
-  it.each([
-    ["a tel: link", "#tel", "tel:10086"],
-    ["a script's location change", "#app", "taobao://item"],
-  ])("submits %s as a sub-frame request", async (_what, selector, url) => {
-    open = await openWebView(browser, `${server.origin}/framed-apps`);
-    const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner-apps`);
-    await frame?.click(selector);
-    await waitFor(() => open?.recorder.asked().includes(url) === true, "the question");
-    expect(open.recorder.actions.find((a) => a.request.url?.text === url)?.isForMainFrame).toBe(false);
-    expect(frame?.url()).toBe(`${otherOrigin}/inner-apps`);
-  });
-});
-
-describe("new windows", () => {
-  it.each([
-    ["a target=_blank link", "#blank", "/second"],
-    ["window.open from a click", "#open", "/third"],
-    ["a script's click on a target=_blank link, inside the user's click", "#scripted", "/inner2"],
-  ])("loads %s in the same page, through the policy", async (_what, selector, path) => {
-    open = await openWebView(browser, `${server.origin}/windows`);
-    await open.page.click(selector);
-    await waitFor(() => open?.page.url() === `${server.origin}${path}`, "the page in the same tab");
-    expect(open.recorder.asked()).toContain(`${server.origin}${path}`);
-    // A popup that got past the page's own window is closed straight away.
-    await waitFor(() => open?.page.context().pages().length === 1, "only the one tab");
-    expect(open.page.context().pages()).toEqual([open.page]);
-  });
-
-  it("ignores window.open without a user gesture", async () => {
-    open = await openWebView(browser, `${server.origin}/opens-itself`);
-    await sleep(200);
-    expect(await open.page.evaluate(() => (window as unknown as { opened?: string }).opened)).toBe("null");
-    expect(open.page.url()).toBe(`${server.origin}/opens-itself`);
-    expect(requests.some((request) => request.path === "/third")).toBe(false);
-    expect(open.page.context().pages()).toEqual([open.page]);
+    expect(open.recorder.progress.at(-1)).toBe(100);
   });
 });
 

@@ -42,6 +42,12 @@ export class Recorder {
   readonly log: DesktopEvent[] = [];
   policy: Policy = webOnlyPolicy;
 
+  /**
+   * observe: the policy declares that it allows every web URL, as the app's does, and the facility
+   * watches navigations instead of holding them. Only for a policy that keeps that promise.
+   */
+  constructor(readonly mode: "hold" | "observe" = "hold") {}
+
   params(startUrl: string, settings: Partial<WebViewSettings> = {}): WebViewCreationParams {
     return {
       initialUrlRequest: { url: startUrl },
@@ -58,10 +64,13 @@ export class Recorder {
       onProgressChanged: (_c, value) => {
         this.progress.push(value);
       },
-      shouldOverrideUrlLoading: (_c, action) => {
-        this.actions.push(action);
-        return this.policy(action);
-      },
+      shouldOverrideUrlLoading: Object.assign(
+        (_c: WebViewController, action: NavigationAction) => {
+          this.actions.push(action);
+          return this.policy(action);
+        },
+        this.mode === "observe" ? { allowsEveryWebUrl: true as const } : {},
+      ),
       onDownloadStartRequest: (_c, request) => {
         this.downloads.push(request);
       },

@@ -152,6 +152,16 @@ export interface CdpRequestPaused {
   readonly redirectedRequestId?: string;
 }
 
+export interface CdpRequestWillBeSent {
+  readonly requestId: string;
+  readonly loaderId: string;
+  readonly frameId?: string;
+  readonly type?: string;
+  readonly request: { url: string; urlFragment?: string; method: string };
+  /** Present on a redirect step: the response that redirected to this request. */
+  readonly redirectResponse?: object;
+}
+
 export interface CdpExecutionContext {
   readonly id: number;
   readonly name: string;

@@ -19,7 +19,7 @@ import { ChromiumWebViewController } from "./controller.js";
 import { RecentResponses, responseFacts } from "./downloads.js";
 import { source as detectorSource } from "./generated/detectorSource.js";
 import { source as hostShimSource } from "./generated/hostShimSource.js";
-import { DOCUMENT_REQUESTS, NavigationGate } from "./navigationGate.js";
+import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
 import { errorText } from "./pageBridge.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme, schemeOf } from "./schemes.js";
@@ -80,7 +80,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
   private historyReset = false;
   private initialEntryId: number | null = null;
 
-  private gate: NavigationGate = this.makeGate(false);
+  private gate: NavigationGate = this.makeGate("none");
   private readonly endpoint = new BridgeEndpoint(
     `__ovRaw${randomBytes(12).toString("hex")}`,
     randomBytes(16).toString("hex"),
@@ -120,7 +120,9 @@ export class ChromiumWebViewFacility implements WebViewFacility {
   create(params: WebViewCreationParams): void {
     if (this.params) throw new Error("this facility has already created its web view");
     this.params = params;
-    this.gate = this.makeGate(params.initialSettings.useShouldOverrideUrlLoading === true);
+    this.gate = this.makeGate(
+      gateMode(params.initialSettings.useShouldOverrideUrlLoading === true, params.shouldOverrideUrlLoading),
+    );
     this.starting = this.start(params);
     this.starting.then(
       (created) => this.resolveCreated(created),
@@ -142,7 +144,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
     return this.closing;
   }
 
-  private makeGate(policyInUse: boolean): NavigationGate {
+  private makeGate(mode: GateMode): NavigationGate {
     return new NavigationGate(
       {
         policy: () => {
@@ -165,7 +167,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
         emit: (event) => this.emit(event),
         handlerFailed: (handler, error) => this.handlerFailed(handler, error),
       },
-      policyInUse,
+      mode,
     );
   }
 
@@ -200,7 +202,8 @@ export class ChromiumWebViewFacility implements WebViewFacility {
           replyToken: this.endpoint.replyToken,
         }),
         detectorSource: withParams(detectorSource, { reportBinding: REPORT_BINDING }),
-        fetchPatterns: settings.useShouldOverrideUrlLoading ? DOCUMENT_REQUESTS : null,
+        fetchPatterns: this.gate.fetchPatterns,
+        watchRequests: this.gate.mode === "observe",
       },
       this.targetEvents(),
     );
@@ -292,13 +295,14 @@ export class ChromiumWebViewFacility implements WebViewFacility {
 
   private watchMainFrame(channel: CdpChannel): void {
     const isMain = (frameId: string) => frameId === this.mainFrameId;
-    channel.on<{ frameId: string; navigationType: string }>("Page.frameStartedNavigating", (event) => {
-      // Loads that are not held for the policy start here; the others once they are allowed.
-      const held = this.gate.holds(event.navigationType);
-      const sameDocument =
-        event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
-      if (isMain(event.frameId) && !held && !sameDocument) this.tracker.begin();
-    });
+    channel.on<{ frameId: string; url: string; navigationType: string }>(
+      "Page.frameStartedNavigating",
+      (event) => {
+        // Loads that are not held for the policy start here; the others once they are allowed.
+        if (isMain(event.frameId) && this.gate.beginsLoadAtStart(event.navigationType, event.url))
+          this.tracker.begin();
+      },
+    );
     channel.on<{ frame: CdpFrame }>("Page.frameNavigated", ({ frame }) => {
       if (!isMain(frame.id) || frame.parentId) return;
       this.gate.appNavigations.committed();
@@ -340,6 +344,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
   private targetEvents(): TargetEvents {
     return {
       requestPaused: (target, event) => this.gate.requestPaused(target, event),
+      requestWillBeSent: (target, event) => this.gate.documentRequested(target, event),
       bindingCalled: (target, event) => this.endpoint.bindingCalled(target, event),
       navigationRequested: (target, event) => this.gate.navigationRequested(target, event),
       navigationStarted: (_target, event) => this.gate.navigationStarted(event),

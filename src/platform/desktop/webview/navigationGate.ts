@@ -2,10 +2,16 @@
  * The navigation gate: which of the web view's navigations go to the app's policy, and what
  * Chromium is told once it has answered. It sees only protocol events and the policy, so every
  * case can be played through without a browser.
+ *
+ * It holds document requests in the Fetch domain until the policy has answered, unless the policy
+ * declares that it allows every web URL: then it only observes them and asks as they go. Enabling
+ * Fetch routes every request of the page through Chromium's interceptor, which costs a page load
+ * about a third of its time; a policy that lets all web pages through gains nothing from it. Links
+ * for other apps are stopped either way: Chromium drops them (see launch.ts) and the policy is asked.
  */
 import { type NavigationAction, type NavigationPolicy, toWebUri } from "../../webView.js";
 import type { DesktopEvent } from "../events.js";
-import type { CdpChannel, CdpRequestPaused } from "./cdp.js";
+import type { CdpChannel, CdpRequestPaused, CdpRequestWillBeSent } from "./cdp.js";
 import { AppNavigations, isAllowed, isUnsubmittedType, UnsubmittedLoads } from "./navigation.js";
 import { errorText } from "./pageBridge.js";
 import { isExternalScheme, isWebScheme, schemeOf } from "./schemes.js";
@@ -50,6 +56,14 @@ function redirectTarget(event: CdpRequestPaused): string | null {
   }
 }
 
+/** none: the app gave no policy; hold: requests wait for its answer; observe: it is asked as they go. */
+export type GateMode = "none" | "hold" | "observe";
+
+export function gateMode(useShouldOverrideUrlLoading: boolean, policy: NavigationPolicy): GateMode {
+  if (!useShouldOverrideUrlLoading) return "none";
+  return policy.allowsEveryWebUrl === true ? "observe" : "hold";
+}
+
 export class NavigationGate {
   /** The app's own loads (the start request and loadUrl): never submitted, as on Android. */
   readonly appNavigations = new AppNavigations();
@@ -57,13 +71,26 @@ export class NavigationGate {
 
   constructor(
     private readonly host: GateHost,
-    /** False when the app gave no policy: nothing is submitted. */
-    readonly policyInUse: boolean,
+    readonly mode: GateMode,
   ) {}
 
-  /** Whether a main-frame navigation of this type waits for the policy before its load begins. */
-  holds(navigationType: string): boolean {
-    return this.policyInUse && !isUnsubmittedType(navigationType);
+  private get policyInUse(): boolean {
+    return this.mode !== "none";
+  }
+
+  /** Fetch patterns for the targets: the document requests to hold, or null when none are held. */
+  get fetchPatterns(): readonly object[] | null {
+    return this.mode === "hold" ? DOCUMENT_REQUESTS : null;
+  }
+
+  /**
+   * Whether a main-frame navigation that starts now begins its load at once; a held one begins
+   * once it is let go, and a link for another app never loads.
+   */
+  beginsLoadAtStart(navigationType: string, url: string): boolean {
+    if (navigationType === "sameDocument" || navigationType === "historySameDocument") return false;
+    if (this.mode === "hold" && !isUnsubmittedType(navigationType)) return false;
+    return !isExternalScheme(schemeOf(url));
   }
 
   navigationStarted(event: NavigationStarted): void {
@@ -75,6 +102,40 @@ export class NavigationGate {
     this.answerPaused(target, event).catch((error: unknown) =>
       this.host.emit({ type: "webview-error", step: "navigation pause", error: errorText(error) }),
     );
+  }
+
+  /**
+   * A request seen on the network (observe mode): document requests and each redirect step are
+   * asked in the order they come, and go on whatever the answer.
+   */
+  documentRequested(target: GateTarget, event: CdpRequestWillBeSent): void {
+    if (this.mode !== "observe" || event.type !== "Document") return;
+    const isForMainFrame = target.isPage && event.frameId === this.host.mainFrameId();
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const action: NavigationAction = { request: { url: toWebUri(url) }, isForMainFrame };
+    if (event.redirectResponse !== undefined) {
+      this.observe({ ...action, isRedirect: true });
+      return;
+    }
+    // A link for another app is asked about where it is requested (navigationRequested).
+    if (isExternalScheme(schemeOf(url))) return;
+    if (isForMainFrame && this.appNavigations.claim(url, event.loaderId)) return;
+    // Android submits neither POST requests nor history moves and reloads.
+    if (event.request.method !== "GET" || this.unsubmitted.has(event.loaderId)) return;
+    this.observe({ ...action, isRedirect: false });
+  }
+
+  private observe(action: NavigationAction): void {
+    void this.decide(action).then((allow) => {
+      const scheme = action.request.url?.scheme ?? "";
+      if (!allow && isWebScheme(scheme)) {
+        this.host.emit({
+          type: "webview-error",
+          step: "navigation policy",
+          error: `cancelled ${action.request.url?.text}, a web URL it declares to allow; the page loaded all the same`,
+        });
+      }
+    });
   }
 
   /** Asks the app's policy; its answer is awaited, and anything but ALLOW cancels. */

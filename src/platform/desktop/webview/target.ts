@@ -7,6 +7,7 @@ import {
   type CdpChannel,
   type CdpExecutionContext,
   type CdpRequestPaused,
+  type CdpRequestWillBeSent,
   type CdpTargetInfo,
   ChildRouter,
 } from "./cdp.js";
@@ -22,6 +23,8 @@ export interface TargetSetup {
   readonly detectorSource: string;
   /** Fetch patterns for the document requests that are held for the policy; null: none are. */
   readonly fetchPatterns: readonly object[] | null;
+  /** The document requests are watched on the network instead (the page's own target has it on already). */
+  readonly watchRequests: boolean;
 }
 
 export interface RequestedNavigation {
@@ -43,6 +46,7 @@ export interface WindowOpen {
 
 export interface TargetEvents {
   requestPaused(target: FrameTarget, event: CdpRequestPaused): void;
+  requestWillBeSent(target: FrameTarget, event: CdpRequestWillBeSent): void;
   bindingCalled(target: FrameTarget, event: CdpBindingCalled): void;
   navigationRequested(target: FrameTarget, event: RequestedNavigation): void;
   navigationStarted(target: FrameTarget, event: NavigationStarted): void;
@@ -78,6 +82,10 @@ export class FrameTarget {
     channel.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     channel.on<CdpBindingCalled>("Runtime.bindingCalled", (event) => events.bindingCalled(this, event));
     channel.on<CdpRequestPaused>("Fetch.requestPaused", (event) => events.requestPaused(this, event));
+    if (setup.watchRequests)
+      channel.on<CdpRequestWillBeSent>("Network.requestWillBeSent", (event) =>
+        events.requestWillBeSent(this, event),
+      );
     channel.on<RequestedNavigation>("Page.frameRequestedNavigation", (event) =>
       events.navigationRequested(this, event),
     );
@@ -114,6 +122,7 @@ export class FrameTarget {
         runImmediately: true,
       }),
       setup.fetchPatterns === null ? null : channel.send("Fetch.enable", { patterns: setup.fetchPatterns }),
+      setup.watchRequests && !this.isPage ? channel.send("Network.enable") : null,
       // Out-of-process frames start paused, so they are set up before their first document runs.
       channel.send("Target.setAutoAttach", {
         autoAttach: true,
