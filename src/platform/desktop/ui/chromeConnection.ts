@@ -27,6 +27,7 @@ export class ChromeConnection {
   private drawing = false;
   private waiters: { version: number; resolve: () => void }[] = [];
   private closed = false;
+  private inspectorStyles: Promise<void> | null = null;
 
   private constructor(
     private readonly session: CDPSession,
@@ -111,13 +112,25 @@ export class ChromeConnection {
   /**
    * Chromium turns a sideways overscroll of a touch into its own history navigation, past the app's
    * back handling; the phone's web view has no such gesture. A style sheet of the inspector's (the
-   * page cannot see it in document.styleSheets) switches it off for each document.
+   * page cannot see it in document.styleSheets) switches it off for each document. No launch
+   * argument does the same: `--overscroll-history-navigation=0` leaves the gesture on here, and a
+   * `--disable-features` of the app's would replace the one Playwright passes (Chromium keeps the last).
    */
   private blockBrowserBackGesture(): void {
     const session = this.session;
-    (async () => {
+    // The domains stay on across documents; enabling CSS again would announce every sheet anew.
+    this.inspectorStyles ??= (async () => {
       await session.send("DOM.enable");
       await session.send("CSS.enable");
+    })();
+    const enabled = this.inspectorStyles;
+    (async () => {
+      try {
+        await enabled;
+      } catch (error) {
+        if (this.inspectorStyles === enabled) this.inspectorStyles = null;
+        throw error;
+      }
       const { styleSheetId } = await session.send("CSS.createStyleSheet", { frameId: this.mainFrameId });
       await session.send("CSS.setStyleSheetText", {
         styleSheetId,
