@@ -1,14 +1,16 @@
 /**
  * Document loads in the app's web view against a bare page of the same browser with the same
  * emulation, interleaved: the heaviest demo page (what the app adds to a page load) and a light one
- * (what the held, decided and released document request adds to a navigation). A third page, bare
- * but for an enabled Fetch domain whose pattern matches nothing, shows what the interception
- * machinery costs by its mere presence.
+ * (what asking the policy adds to a navigation). Two more bare pages show what the Fetch domain
+ * costs by its mere presence: one with a pattern that matches nothing, one with no patterns at all.
  */
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
+import { sendPaced } from "./paced.js";
 import { type BenchRow, row } from "./report.js";
 import { type BenchRig, type NavigationTiming, navigateFromPage, navigationTiming } from "./rig.js";
-import { median } from "./stats.js";
+import { median, sleep } from "./stats.js";
 
 /**
  * The demo page with the most to load (stylesheet, script, pictures, in-page fetches). The slow page
@@ -21,59 +23,129 @@ export const LIGHT_PAGE = "history1.html";
 export const LOAD_TARGET = 1.05;
 export const NAVIGATION_TARGET = 1.05;
 
+/** After each load, so that the app's work after its load event does not land in the next load. */
+const SETTLE_MS = 50;
+
 export interface LoadSeries {
   readonly app: NavigationTiming[];
   readonly bare: NavigationTiming[];
   readonly interceptorOnly: NavigationTiming[];
+  readonly noPatterns: NavigationTiming[];
+  /** How the app's web view took its navigations: held for the policy, or asked as they went. */
+  readonly mode: string;
 }
 
 export interface ComparisonPages {
   readonly bare: Page;
   readonly interceptorOnly: Page;
+  readonly noPatterns: Page;
 }
 
 /** The bare page and the interceptor-only page, both in `context`, both showing the start page. */
 export async function comparisonPages(rig: BenchRig, context: BrowserContext): Promise<ComparisonPages> {
   const bare = await context.newPage();
   const interceptorOnly = await context.newPage();
-  const session = await context.newCDPSession(interceptorOnly);
-  await session.send("Fetch.enable", {
-    patterns: [{ urlPattern: "nothing-matches:*", requestStage: "Request" }],
-  });
-  session.on("Fetch.requestPaused", (event) => {
-    session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
-  });
-  for (const page of [bare, interceptorOnly]) await page.goto(rig.url(""), { waitUntil: "load" });
-  return { bare, interceptorOnly };
+  const noPatterns = await context.newPage();
+  for (const [page, patterns] of [
+    [interceptorOnly, [{ urlPattern: "nothing-matches:*", requestStage: "Request" }]],
+    [noPatterns, []],
+  ] as const) {
+    const session = await context.newCDPSession(page);
+    await session.send("Fetch.enable", { patterns: [...patterns] });
+    session.on("Fetch.requestPaused", (event) => {
+      session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+    });
+  }
+  for (const page of [bare, interceptorOnly, noPatterns]) await page.goto(rig.url(""), { waitUntil: "load" });
+  return { bare, interceptorOnly, noPatterns };
 }
 
 /**
  * Loads `path` in turn in the app, the bare page and the interceptor-only page, reversing the order
  * every round; each load has a URL of its own (the server ignores the query) so none is a reload.
  */
+let loadNumber = 0;
+
 export async function interleavedLoads(
   rig: BenchRig,
   pages: ComparisonPages,
-  path: string,
+  url: string,
   runs: number,
   warmup = 3,
 ): Promise<LoadSeries> {
-  const series: LoadSeries = { app: [], bare: [], interceptorOnly: [] };
-  let n = 0;
+  const series: LoadSeries = {
+    app: [],
+    bare: [],
+    interceptorOnly: [],
+    noPatterns: [],
+    mode: rig.navigationMode,
+  };
   const sides: [Page, NavigationTiming[]][] = [
     [rig.page, series.app],
     [pages.bare, series.bare],
     [pages.interceptorOnly, series.interceptorOnly],
+    [pages.noPatterns, series.noPatterns],
   ];
   for (let round = 0; round < warmup + runs; round++) {
-    for (const [page, into] of round % 2 === 0 ? sides : [...sides].reverse()) {
-      n++;
-      await navigateFromPage(page, `${rig.url(path)}?bench=${n}`);
+    // The order rotates, so that no side always follows the same one.
+    for (let i = 0; i < sides.length; i++) {
+      const [page, into] = sides[(round + i) % sides.length] as [Page, NavigationTiming[]];
+      loadNumber++;
+      await navigateFromPage(page, `${url}?bench=${loadNumber}`);
       const timing = await navigationTiming(page);
       if (round >= warmup) into.push(timing);
+      await sleep(SETTLE_MS);
     }
   }
   return series;
+}
+
+/**
+ * The demo site as a remote site serves it: every response's first byte after `firstByteMs`, its
+ * body at `bytesPerS`.
+ */
+export async function startPacedSite(
+  origin: string,
+  firstByteMs: number,
+  bytesPerS: number,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const upstream = new URL(origin);
+  const server = createServer((req, res) => {
+    const arrived = performance.now();
+    const forward = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", async () => {
+          const body = Buffer.concat(chunks);
+          const headers: IncomingHttpHeaders = { ...answer.headers, "content-length": String(body.length) };
+          delete headers["transfer-encoding"];
+          await sleep(Math.max(0, firstByteMs - (performance.now() - arrived)));
+          res.writeHead(answer.statusCode ?? 502, headers);
+          await sendPaced(res, body, bytesPerS);
+        });
+      },
+    );
+    forward.on("error", () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -90,29 +162,52 @@ function medians(timings: readonly NavigationTiming[]): Medians {
   };
 }
 
-/** How much of the app's extra time the interception machinery alone accounts for. */
-function interceptorShare(app: Medians, bare: Medians, interceptorOnly: Medians): string {
+const held = (mode: string) => mode === "hold";
+
+/** Where the app's extra time goes, as far as this run shows it. */
+function decomposition(series: LoadSeries, app: Medians, bare: Medians): string {
   const added = app.load - bare.load;
-  const machinery = interceptorOnly.load - bare.load;
+  const machinery = medians(series.interceptorOnly).load - bare.load;
+  if (held(series.mode)) {
+    return (
+      `Of the ${ms(added)} the app adds, ${ms(machinery)} appear in a bare page as soon as the Fetch domain ` +
+      "is enabled with a pattern (every request of the page then goes through Chromium's interceptor); the " +
+      `other ${ms(added - machinery)} are the hold itself and the app's own work in every document.`
+    );
+  }
   return (
-    `Of the ${ms(added)} the app adds to the load, ${ms(machinery)} (${((100 * machinery) / added).toFixed(0)}%) ` +
-    "appear in a bare page as soon as the Fetch domain is enabled, even with a pattern that matches nothing: " +
-    "Chromium then routes every request of the page, sub-resources included, through its DevTools " +
-    "interceptor. The desktop web view needs that domain to hold document requests for the navigation " +
-    "policy; CDP has no other way to pause a navigation until Node has answered. Android's web view asks " +
-    `the policy in-process and pays none of it. The other ${ms(added - machinery)} are the hold itself ` +
-    "(the round trip to Node and the policy's answer) and the app's own work in every document (page " +
-    "bridge and long-press detector scripts, the shell's chrome drawn over CDP, the bridge script at load " +
-    "start and stop). Closing the gap on the desktop would need a way to hold navigations without the " +
-    "interceptor, which CDP does not offer; against a real site, whose first byte alone takes tens of " +
-    "milliseconds, the same added time is a small share."
+    `The app's web view enables no Fetch domain (its policy allows every web URL, so navigations are asked ` +
+    `about, not held); the ${ms(added)} it adds are its own work in every document: the shell's chrome (an ` +
+    "isolated world, its first draw over CDP, the sheet that turns off Chromium's sideways back gesture), " +
+    "the page-bridge shim and the long-press detector in a world of its own, the bridge script evaluated " +
+    "at load start and stop, the Network domain the progress estimate reads, and the policy's question on " +
+    "the way. The `patterns: []` row shows how far apart two equal pages land in this run."
   );
+}
+
+function referenceRows(part: string, series: LoadSeries, bare: Medians, withFirstByte: boolean): BenchRow[] {
+  const figure = (timings: readonly NavigationTiming[]) => {
+    const m = medians(timings);
+    const load = `${(m.load / bare.load).toFixed(3)} (${ms(m.load)})`;
+    return withFirstByte ? `${load}; first byte ${(m.firstByte / bare.firstByte).toFixed(2)}` : load;
+  };
+  return [
+    row(
+      part,
+      "the same, bare page with the Fetch domain enabled, one pattern matching nothing / bare",
+      figure(series.interceptorOnly),
+    ),
+    row(
+      part,
+      "the same, bare page with the Fetch domain enabled, `patterns: []` / bare",
+      figure(series.noPatterns),
+    ),
+  ];
 }
 
 export function pageLoadRows(series: LoadSeries): { rows: BenchRow[]; note: string | null } {
   const app = medians(series.app);
   const bare = medians(series.bare);
-  const interceptorOnly = medians(series.interceptorOnly);
   const ratio = app.load / bare.load;
   const met = ratio <= LOAD_TARGET;
   const part = "1 page load";
@@ -125,51 +220,63 @@ export function pageLoadRows(series: LoadSeries): { rows: BenchRow[]; note: stri
         `<= ${LOAD_TARGET}`,
         met,
       ),
-      row(
-        part,
-        "the same, bare page with the Fetch domain enabled but matching nothing / bare",
-        `${(interceptorOnly.load / bare.load).toFixed(3)} (${ms(interceptorOnly.load)})`,
-      ),
+      ...referenceRows(part, series, bare, false),
     ],
     note: met
       ? null
-      : `Page load ${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}). ${interceptorShare(app, bare, interceptorOnly)}`,
+      : `Page load ${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}), ${ratioMiss(ratio, LOAD_TARGET, bare.load)}. ${decomposition(series, app, bare)}`,
   };
+}
+
+/** By how much a ratio misses its target, in ratio and in milliseconds of the app's load. */
+function ratioMiss(ratio: number, target: number, bareMs: number): string {
+  return `${(ratio - target).toFixed(3)} over the target, ${ms((ratio - target) * bareMs)} too slow`;
 }
 
 export function navigationRows(series: LoadSeries): { rows: BenchRow[]; note: string | null } {
   const app = medians(series.app);
   const bare = medians(series.bare);
-  const interceptorOnly = medians(series.interceptorOnly);
   const ratio = app.load / bare.load;
   const met = ratio <= NAVIGATION_TARGET;
   const part = "4 navigation decision";
   const n = series.app.length;
+  const how = held(series.mode) ? "held, allowed by the policy" : "asked, not held";
   return {
     rows: [
       row(
         part,
-        `${LIGHT_PAGE} from the page's script, held, allowed by the policy: start to load event, app / bare (median of ${n} each)`,
+        `${LIGHT_PAGE} from the page's script, ${how}: start to load event, app / bare (median of ${n} each)`,
         `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)})`,
         `<= ${NAVIGATION_TARGET}`,
         met,
       ),
       row(
         part,
-        "the same, start to the document's first byte (the span the hold lies in), app / bare",
+        `the same, start to the document's first byte (${held(series.mode) ? "the span the hold lies in" : "the policy is asked meanwhile"}), app / bare`,
         `${(app.firstByte / bare.firstByte).toFixed(2)} (app ${ms(app.firstByte)}, bare ${ms(bare.firstByte)})`,
       ),
-      row(
-        part,
-        "the same, bare page with the Fetch domain enabled but matching nothing / bare: load, first byte",
-        `${(interceptorOnly.load / bare.load).toFixed(3)}, ${(interceptorOnly.firstByte / bare.firstByte).toFixed(2)}`,
-      ),
+      ...referenceRows(part, series, bare, true),
     ],
     note: met
       ? null
-      : `Navigation decision ${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}): the same causes ` +
-        `as the page load's. The interception machinery alone adds ${ms(interceptorOnly.load - bare.load)} to ` +
-        `the load; before the document's first byte, where the hold lies (request paused, policy asked in Node, ` +
-        `request released), the app adds ${ms(app.firstByte - interceptorOnly.firstByte)} on top of it.`,
+      : `Navigation decision ${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}), ${ratioMiss(ratio, NAVIGATION_TARGET, bare.load)}; before the first byte the app adds ${ms(app.firstByte - bare.firstByte)}. ${decomposition(series, app, bare)}`,
+  };
+}
+
+export const PACED_FIRST_BYTE_MS = 50;
+export const PACED_BYTES_PER_S = 4 * 1024 * 1024;
+
+export function pacedRows(series: LoadSeries): { rows: BenchRow[]; note: string | null } {
+  const app = medians(series.app);
+  const bare = medians(series.bare);
+  return {
+    rows: [
+      row(
+        "1 page load",
+        `${HEAVIEST_PAGE} from a paced server (each response's first byte after ${PACED_FIRST_BYTE_MS} ms, body at ${PACED_BYTES_PER_S / 1024 / 1024} MB/s), app / bare (median of ${series.app.length} each)`,
+        `${(app.load / bare.load).toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}; the app adds ${ms(app.load - bare.load)})`,
+      ),
+    ],
+    note: null,
   };
 }

@@ -26,6 +26,8 @@ export interface BenchRig {
   /** The app's web view page and the facility's own controller. */
   readonly page: Page;
   readonly controller: WebViewController;
+  /** How the app's web view takes navigations to its policy: "hold" or "observe". */
+  readonly navigationMode: string;
   /** Node's wall-clock-based time of each app event, as the event sink sees it. */
   onEvent(listener: EventListener): () => void;
   /** Failures the app wrote to its event log (handler failures, set-up errors). */
@@ -94,6 +96,7 @@ export async function startBenchRig(): Promise<BenchRig> {
       app,
       page,
       controller,
+      navigationMode: app.facility.navigationMode,
       problems,
       onEvent: (listener) => {
         listeners.add(listener);

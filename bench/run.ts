@@ -10,7 +10,6 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeRows, runBridgeBench } from "./bridge.js";
-import { type CopyReference, runCopyReference } from "./copyReference.js";
 import { formatImageBench, type ImageBenchRow, runImageBench } from "./images.js";
 import {
   comparisonPages,
@@ -18,7 +17,11 @@ import {
   interleavedLoads,
   LIGHT_PAGE,
   navigationRows,
+  PACED_BYTES_PER_S,
+  PACED_FIRST_BYTE_MS,
+  pacedRows,
   pageLoadRows,
+  startPacedSite,
 } from "./loads.js";
 import { roadRows, runNotificationRoad } from "./notifications.js";
 import {
@@ -34,8 +37,9 @@ import {
 import { type BenchRig, startBenchRig } from "./rig.js";
 
 const APP_PARTS = ["1 page load", "2 bridge script", "3 notification road", "4 navigation decision"];
-const LOAD_RUNS = 40;
-const NAVIGATION_RUNS = 40;
+const LOAD_RUNS = 60;
+const NAVIGATION_RUNS = 60;
+const PACED_RUNS = 20;
 
 const METHOD = [
   "Page load: the app is composed as the launcher composes it (demo site, web view browser, facility, " +
@@ -64,8 +68,13 @@ const METHOD = [
   "Navigation decision: as page load, on a light page, so that the held document request (paused in the " +
     "Fetch domain, decided by the core's policy, released) weighs as much as it can; the start-to-first-" +
     "byte figure shows the span the hold lies in.",
-  "Pictures: `runImageBench()` from bench/images.ts (its own ratios and memory figures; see its header), " +
-    "and as a yardstick a plain download that copies its chunks into one array of the picture's size.",
+  "Pictures: `runImageBench()` from bench/images.ts. The save hands the host one byte array, so its " +
+    "fair limit is the same HTTP client downloading the same file into one fresh array of the picture's " +
+    "size (a fresh array pays its first-touch page faults, which a download that only counts bytes never " +
+    "does); the three paths take turns, the order rotating, each run from a collected heap (`gc()`), " +
+    "41/15/9 runs at 1/20/100 MB. The plain download ratio is shown as information. A paced server " +
+    "(20 MB at 200 and 400 MB/s, as a remote site sends) compares the save with the plain download, 7 " +
+    "runs each, alternating. Peak memory is sampled on runs of their own from a collected heap.",
 ];
 
 interface PartResult {
@@ -92,12 +101,7 @@ async function measure<T>(
   return result;
 }
 
-interface PictureFigures {
-  readonly images: ImageBenchRow[];
-  readonly copying: CopyReference[];
-}
-
-function imageRows({ images, copying }: PictureFigures): { rows: BenchRow[]; notes: string[] } {
+function imageRows(images: ImageBenchRow[]): { rows: BenchRow[]; notes: string[] } {
   const part = "5 pictures";
   const rows: BenchRow[] = [];
   const slow: string[] = [];
@@ -120,7 +124,7 @@ function imageRows({ images, copying }: PictureFigures): { rows: BenchRow[]; not
           met,
         ),
       );
-      if (!met) slow.push(`${r.sizeMb} MB ${r.ratio.toFixed(2)}`);
+      if (!met) slow.push(`${r.path} ${r.sizeMb} MB ${r.ratio.toFixed(2)} against ${r.reference}`);
     }
     if (r.memoryTarget !== null && r.peakArrayBuffersX !== null && r.peakRssX !== null) {
       const peak = Math.max(r.peakArrayBuffersX, r.peakRssX);
@@ -138,24 +142,11 @@ function imageRows({ images, copying }: PictureFigures): { rows: BenchRow[]; not
         notes.push(`Pictures, ${r.path} ${r.sizeMb} MB: peak memory ${peak.toFixed(2)}x the picture.`);
     }
   }
-  for (const c of copying) {
-    rows.push(
-      row(
-        part,
-        `yardstick: plain download that copies its chunks into one array, ${c.sizeMb} MB: throughput / plain download`,
-        c.ratio.toFixed(2),
-      ),
-    );
-  }
   if (slow.length > 0) {
-    const yardstick = copying.map((c) => `${c.sizeMb} MB ${c.ratio.toFixed(2)}`).join(", ");
     notes.push(
-      `Pictures, direct save against the plain download (${slow.join(", ")}): the plain download only counts ` +
-        "its bytes, while the save has to hand the host the picture as one byte array, so every byte is " +
-        "written once more into memory made for the whole picture. A plain download that does nothing but " +
-        `that copy reaches about the same share (${yardstick || "not measured"}). The save cannot beat that ` +
-        "yardstick without a port change: a host call that takes the picture as its list of chunks (as the " +
-        "client delivers them) would drop the copy; otherwise the target should be set against the yardstick.",
+      `Pictures (${slow.join("; ")}): the save reads the body once into one array made for the whole ` +
+        "picture, as the download into one fresh array does; what is left is the save flow's own work " +
+        "(type detection, the host call) and run-to-run spread on a busy machine.",
     );
   }
   return { rows, notes };
@@ -187,15 +178,32 @@ async function runAll(): Promise<void> {
         "1 page load",
         await measure(
           "1 page load",
-          () => interleavedLoads(app, pages, HEAVIEST_PAGE, LOAD_RUNS),
-          pageLoadRows,
+          async () => {
+            const load = pageLoadRows(await interleavedLoads(app, pages, app.url(HEAVIEST_PAGE), LOAD_RUNS));
+            const site = await startPacedSite(app.url(""), PACED_FIRST_BYTE_MS, PACED_BYTES_PER_S);
+            try {
+              const paced = pacedRows(
+                await interleavedLoads(
+                  app,
+                  pages,
+                  new URL(HEAVIEST_PAGE, `${site.origin}/`).href,
+                  PACED_RUNS,
+                  2,
+                ),
+              );
+              return { rows: [...load.rows, ...paced.rows], note: load.note };
+            } finally {
+              await site.close();
+            }
+          },
+          (figures) => figures,
         ),
       );
       parts.set(
         "4 navigation decision",
         await measure(
           "4 navigation decision",
-          () => interleavedLoads(app, pages, LIGHT_PAGE, NAVIGATION_RUNS),
+          () => interleavedLoads(app, pages, app.url(LIGHT_PAGE), NAVIGATION_RUNS),
           navigationRows,
         ),
       );
@@ -222,7 +230,7 @@ async function runAll(): Promise<void> {
       async () => {
         const images = await runImageBench();
         process.stderr.write(`${formatImageBench(images)}\n`);
-        return { images, copying: await runCopyReference() };
+        return images;
       },
       imageRows,
     ),

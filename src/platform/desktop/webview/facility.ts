@@ -117,6 +117,11 @@ export class ChromiumWebViewFacility implements WebViewFacility {
     });
   }
 
+  /** How navigations reach the policy: "hold", "observe", or "none" (no policy, or not created yet). */
+  get navigationMode(): GateMode {
+    return this.gate.mode;
+  }
+
   create(params: WebViewCreationParams): void {
     if (this.params) throw new Error("this facility has already created its web view");
     this.params = params;
