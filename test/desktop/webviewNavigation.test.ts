@@ -389,7 +389,8 @@ describe("a policy that allows every web URL, whose navigations are watched, not
     expect(open.recorder.asked()).toEqual([`${server.origin}/to-phone`, "tel:+8612345"]);
     // A prompt would hold the page's input; the next link still works.
     await open.page.click("#redirect");
-    await waitFor(() => open?.page.url() === `${server.origin}/second`, "a later link");
+    await waitFor(() => open?.recorder.loadStops.length === 2, "a later link's load stop");
+    expect(open.recorder.loadStops[1]).toBe(`${server.origin}/second`);
     expect(open.recorder.progress.at(-1)).toBe(100);
   });
 });
