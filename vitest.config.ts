@@ -1,10 +1,53 @@
 import { defineConfig } from "vitest/config";
 
+// Limits for a busy machine (several times slower than a quiet one): a test's own waits give up
+// first (test/support/waitFor.ts) and say what they waited for; these only catch the rest.
+const UNIT_MS = 30_000;
+const BROWSER_MS = 120_000;
+const APP_MS = 240_000;
+
+/** Files that drive a real Chromium: the page scripts, the desktop web view and chrome, the Android page bridge. */
+const BROWSER_FILES = [
+  "test/bridge/**/*.test.ts",
+  "test/android/pageBridge.test.ts",
+  "test/desktop/chrome.test.ts",
+  "test/desktop/launch.test.ts",
+  "test/desktop/webviewNavigation.test.ts",
+  "test/desktop/webviewPage.test.ts",
+  "test/images/inPageFetch.test.ts",
+];
+const E2E_FILES = ["test/e2e/**/*.test.ts"];
+const RELIABILITY_FILES = ["test/reliability/**/*.test.ts"];
+
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
     pool: "forks",
+    // The page scripts are built before any test imports them.
+    globalSetup: ["./scripts/generate-injected.mjs"],
+    setupFiles: ["./test/support/setup.ts"],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["test/**/*.test.ts"],
+          exclude: [...BROWSER_FILES, ...E2E_FILES, ...RELIABILITY_FILES],
+          testTimeout: UNIT_MS,
+          hookTimeout: UNIT_MS,
+        },
+      },
+      {
+        extends: true,
+        test: { name: "browser", include: BROWSER_FILES, testTimeout: BROWSER_MS, hookTimeout: BROWSER_MS },
+      },
+      {
+        extends: true,
+        test: { name: "e2e", include: E2E_FILES, testTimeout: APP_MS, hookTimeout: APP_MS },
+      },
+      {
+        extends: true,
+        test: { name: "reliability", include: RELIABILITY_FILES, testTimeout: APP_MS, hookTimeout: APP_MS },
+      },
+    ],
   },
 });

@@ -1,8 +1,11 @@
 // Bundles each page script to a TypeScript module holding its text as a constant.
 // The outputs live in generated/ folders, are ignored by git and are never edited by hand.
-import { mkdir, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Run directly it builds them all; `ensurePageScripts()` (every entry that runs TypeScript, and
+// Vitest's global set-up through `setup`) rebuilds only those missing or older than their sources.
+import { readFileSync, statSync } from "node:fs";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,12 +40,52 @@ const pageScripts = [
   },
 ];
 
-for (const script of pageScripts) {
+const self = fileURLToPath(import.meta.url);
+
+/** Builds the page scripts: all of them, or with `onlyStale` those not current. Returns what it built. */
+export async function generatePageScripts({ onlyStale = false } = {}) {
+  const built = [];
+  for (const script of pageScripts) {
+    if (onlyStale && isCurrent(script)) continue;
+    await generate(script);
+    built.push(script.out);
+  }
+  return built;
+}
+
+export function ensurePageScripts() {
+  return generatePageScripts({ onlyStale: true });
+}
+
+/** Vitest's global set-up. */
+export async function setup() {
+  await ensurePageScripts();
+}
+
+// Next to each output, the files its bundle was made from: an output is current when it is newer
+// than every one of them and than this script.
+const inputsFile = (script) => join(root, `${script.out}.inputs.json`);
+
+function isCurrent(script) {
+  try {
+    const made = statSync(join(root, script.out)).mtimeMs;
+    const inputs = JSON.parse(readFileSync(inputsFile(script), "utf8"));
+    return [self, ...inputs.map((input) => join(root, input))].every(
+      (file) => statSync(file).mtimeMs <= made,
+    );
+  } catch {
+    // Missing output, missing or unreadable list, a source gone: build again.
+    return false;
+  }
+}
+
+async function generate(script) {
   const functionBody = script.kind === "functionBody";
   const result = await build({
     entryPoints: [join(root, script.entry)],
     bundle: true,
     write: false,
+    metafile: true,
     format: "iife",
     globalName: functionBody ? "__ovPageScript" : undefined,
     target: "es2020",
@@ -50,15 +93,26 @@ for (const script of pageScripts) {
     minifySyntax: true,
     legalComments: "none",
     logLevel: "warning",
+    absWorkingDir: root,
   });
   let text = moveStrictInside(result.outputFiles[0].text.trim());
   if (functionBody) text = `${text}\nreturn __ovPageScript.run(url);`;
   const out = join(root, script.out);
   await mkdir(dirname(out), { recursive: true });
-  await writeFile(
+  const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, join(root, input)));
+  // Written aside and renamed, so a build running at the same time never reads half a file; the
+  // list goes last, so an interrupted run leaves the output stale rather than wrongly current.
+  await writeAtomically(
     out,
     `// Generated from ${script.entry} by scripts/generate-injected.mjs. Do not edit.\nexport const source: string = ${JSON.stringify(text)};\n`,
   );
+  await writeAtomically(inputsFile(script), `${JSON.stringify(inputs)}\n`);
+}
+
+async function writeAtomically(file, text) {
+  const aside = `${file}.${process.pid}.tmp`;
+  await writeFile(aside, text);
+  await rename(aside, file);
 }
 
 /**
@@ -74,3 +128,5 @@ function moveStrictInside(text) {
   if (!opening) throw new Error('unexpected bundle shape: cannot move its "use strict" inside');
   return `${opening[0]}\n"use strict";${body.slice(opening[0].length)}`;
 }
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await generatePageScripts();

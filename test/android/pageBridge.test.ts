@@ -1,8 +1,8 @@
 // The Android page bridge in a real page: the shim and the async-call script run in headless
 // Chromium, with a stand-in for the object that WebViewCompat.addWebMessageListener injects, and
 // the Node-side dispatcher in the place of the native listener.
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
 import { _fetchScript } from "../../src/images/fetchScript.js";
 import {
@@ -12,9 +12,8 @@ import {
   BridgeDispatcher,
   PAGE_SHIM_SOURCE,
 } from "../../src/platform/android/bridgeProtocol.js";
-import { findChromium } from "../../src/platform/desktop/chromium.js";
 import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
-import { launchBrowser } from "../support/bridgeHarness.js";
+import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
 // What addWebMessageListener puts into a matching frame: postMessage out, "message" events in.
@@ -29,22 +28,10 @@ const HOST_PORT = `(() => {
   Object.defineProperty(window, "__ovFromHost", { value: (text) => listeners.forEach((l) => l({ data: text })) });
 })();`;
 
-function chromiumMissing(): string | null {
-  try {
-    findChromium();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-const missing = chromiumMissing();
-if (missing) console.warn(`Android page bridge tests skipped: ${missing}`);
-
 const PICTURE = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
 
-describe.skipIf(missing !== null)("Android page bridge in headless Chromium", () => {
-  let browser: Browser;
+describe("Android page bridge in headless Chromium", () => {
+  const chromium = useChromium();
   let server: TestServer;
   let context: BrowserContext;
   let registry: AsyncCallRegistry;
@@ -56,16 +43,14 @@ describe.skipIf(missing !== null)("Android page bridge in headless Chromium", ()
     server.static("/page.html", "<!doctype html><title>page</title><p>hi</p>");
     server.static("/frames.html", '<!doctype html><title>frames</title><iframe src="/page.html"></iframe>');
     server.static("/pic.png", PICTURE, "image/png");
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
 
   beforeEach(async () => {
-    context = await browser.newContext();
+    context = await chromium.phoneContext();
     registry = new AsyncCallRegistry();
     dispatcher = new BridgeDispatcher(registry);
     handlerCalls = [];
@@ -77,10 +62,6 @@ describe.skipIf(missing !== null)("Android page bridge in headless Chromium", ()
     dispatcher.addHandler("onWebNotification", (args) => {
       handlerCalls.push({ name: "onWebNotification", args });
     });
-  });
-
-  afterEach(async () => {
-    await context.close();
   });
 
   async function open(path: string, options: { port: boolean } = { port: true }): Promise<Page> {

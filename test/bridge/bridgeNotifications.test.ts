@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { injectBridge, launchBrowser, openBridgePage, webMessages } from "../support/bridgeHarness.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { injectBridge, openBridgePage, webMessages } from "../support/bridgeHarness.js";
+import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
 const PAGE = "<!doctype html><html><head><title>Inbox</title></head><body><p>inbox</p></body></html>";
@@ -11,7 +12,7 @@ self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 `;
 
-let browser: Browser;
+const chromium = useChromium();
 let server: TestServer;
 let context: BrowserContext;
 
@@ -19,20 +20,14 @@ beforeAll(async () => {
   server = await startTestServer();
   server.static("/page.html", PAGE);
   server.static("/sw.js", SERVICE_WORKER, "text/javascript");
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 beforeEach(async () => {
-  context = await browser.newContext();
-});
-
-afterEach(async () => {
-  await context.close();
+  context = await chromium.phoneContext();
 });
 
 const url = (path: string) => `${server.origin}${path}`;

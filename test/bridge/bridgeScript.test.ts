@@ -1,16 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type BridgeMode,
   backRequests,
   bridgeCalls,
   injectBridge,
-  launchBrowser,
-  newPhoneContext,
   openBridgePage,
-  swipe,
   webMessages,
 } from "../support/bridgeHarness.js";
+import { useChromium } from "../support/chromium.js";
+import { clockedSwipe } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { waitFor } from "../support/webViewHarness.js";
 
@@ -31,7 +30,7 @@ const XHTML_WITHOUT_HEAD = `<?xml version="1.0" encoding="utf-8"?>
 const SVG = `<?xml version="1.0" encoding="utf-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><title>Inbox</title><rect class="mf-back" width="10" height="10"/></svg>`;
 
-let browser: Browser;
+const chromium = useChromium();
 let server: TestServer;
 let context: BrowserContext;
 
@@ -40,20 +39,14 @@ beforeAll(async () => {
   server.static("/page.html", PAGE);
   server.static("/nohead.xhtml", XHTML_WITHOUT_HEAD, "application/xhtml+xml");
   server.static("/image.svg", SVG, "image/svg+xml");
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
-});
-
-afterEach(async () => {
-  await context.close();
+  context = await chromium.phoneContext();
 });
 
 const url = (path: string) => `${server.origin}${path}`;
@@ -101,7 +94,7 @@ describe("installing", () => {
       styles: 1,
     });
 
-    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await clockedSwipe(page, ...LEFT_EDGE_SWIPE);
     await setTitle(page, "Inbox (1)");
     await page.clock.runFor(3000);
     await page.evaluate(() => new Notification("hello"));
@@ -114,7 +107,7 @@ describe("installing", () => {
     const before = await page.evaluate(() => Object.getOwnPropertyNames(window));
     await injectBridge(page);
     await page.evaluate(() => new Notification("hello", { body: "world" }));
-    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await clockedSwipe(page, ...LEFT_EDGE_SWIPE);
     await setTitle(page, "Inbox (2)");
     await page.clock.runFor(3000);
 
@@ -135,7 +128,7 @@ describe("installing", () => {
       return Notification.permission;
     });
     await injectBridge(page);
-    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await clockedSwipe(page, ...LEFT_EDGE_SWIPE);
     expect(
       await page.evaluate(() => [Notification.permission, document.querySelectorAll("style").length]),
     ).toEqual([real, 1]);
@@ -194,7 +187,7 @@ describe("installing", () => {
     await injectBridge(page);
 
     await page.evaluate(() => new Notification("probe"));
-    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await clockedSwipe(page, ...LEFT_EDGE_SWIPE);
     await setTitle(page, "Inbox (9)");
     await page.clock.runFor(3000);
     const titles = (await webMessages(page)).map((m) => m.title);
@@ -433,7 +426,7 @@ describe("page bridge failures", () => {
       seen.push(last());
       return seen;
     });
-    await swipe(page, ...LEFT_EDGE_SWIPE);
+    await clockedSwipe(page, ...LEFT_EDGE_SWIPE);
     await setTitle(page, "Inbox (3)");
     await page.clock.runFor(3000);
 

@@ -1,16 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  backRequests,
-  dispatchTouch,
-  injectBridge,
-  launchBrowser,
-  newPhoneContext,
-  openBridgePage,
-  type Point,
-  swipe,
-  T0,
-} from "../support/bridgeHarness.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { backRequests, injectBridge, openBridgePage } from "../support/bridgeHarness.js";
+import { useChromium } from "../support/chromium.js";
+import { clockedSwipe, dispatchTouch, type Point, T0 } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
 // A carousel in the middle, as on the site, with handlers that stop every touch they see.
@@ -19,27 +11,21 @@ const PAGE = `<!doctype html>
 <body style="margin:0"><div id="carousel" style="position:fixed;inset:0;overflow-x:auto">
 <div style="width:2000px;height:100%"></div></div></body></html>`;
 
-let browser: Browser;
+const chromium = useChromium();
 let server: TestServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
   server = await startTestServer();
   server.static("/page.html", PAGE);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
-});
-
-afterEach(async () => {
-  await context.close();
+  context = await chromium.phoneContext();
 });
 
 async function swipePage(): Promise<Page> {
@@ -71,7 +57,7 @@ describe("edge swipe on a 400 px wide viewport", () => {
     ["right edge moving all the way across", p(399, 300), p(1, 300), 100, true],
   ])("%s", async (_name, from, to, ms, back) => {
     const page = await swipePage();
-    await swipe(page, from, to, ms);
+    await clockedSwipe(page, from, to, ms);
     expect(await backRequests(page)).toBe(back ? 1 : 0);
   });
 
@@ -162,7 +148,7 @@ describe("edge swipe on a 400 px wide viewport", () => {
   it("sees a swipe whose events the page's handlers stop", async () => {
     const page = await swipePage();
     await stopEveryTouch(page);
-    await swipe(page, p(5, 300), p(150, 300), 100);
+    await clockedSwipe(page, p(5, 300), p(150, 300), 100);
     expect(await backRequests(page)).toBe(1);
   });
 

@@ -1,11 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/desktop/chromium.js";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
 import { ChromeConnection } from "../../src/platform/desktop/ui/chromeConnection.js";
-import { DesktopShell } from "../../src/platform/desktop/ui/shell.js";
-import { centre, chromeNodes, chromePart, waitFor } from "../e2e/support/chromeParts.js";
+import { DesktopShell, type ShellTimers } from "../../src/platform/desktop/ui/shell.js";
+import { chromeNodes, chromePart } from "../e2e/support/chromeParts.js";
+import { useChromium } from "../support/chromium.js";
+import { centre } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { waitFor } from "../support/waitFor.js";
 
 // A page that counts what reaches it and, like a hostile page, tries to swallow everything first.
 const PAGE = `<!doctype html><html><head><title>plain</title></head><body style="margin:0;height:2000px">
@@ -19,8 +21,12 @@ for (const type of ["click", "pointerdown", "touchstart", "keydown", "contextmen
 }
 </script></body></html>`;
 
+// Toasts and banners stay until the test is done with them: on a busy machine their real few
+// seconds can pass before a test has found and tapped them.
+const heldTimers: ShellTimers = { setTimeout: () => null, clearTimeout: () => {} };
+
+const chromium = useChromium();
 let server: TestServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let shell: DesktopShell;
@@ -32,20 +38,17 @@ beforeAll(async () => {
   server = await startTestServer();
   server.static("/a", PAGE);
   server.static("/b", PAGE.replace("plain", "second"));
-  browser = await launchChromium({ headless: true });
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  context = await chromium.phoneContext({ viewport: { width: 412, height: 915 } });
   page = await context.newPage();
   events = [];
   screenBacks = 0;
-  shell = new DesktopShell((e) => events.push(e));
+  shell = new DesktopShell((e) => events.push(e), heldTimers);
   shell.onScreenBack = () => {
     screenBacks++;
   };
@@ -180,17 +183,18 @@ describe("the chrome over a page", () => {
 
   it("comes back when the page removes or restyles its host", async () => {
     await waitFor("chrome", () => chromePart(page, "back"));
-    const restored = await page.evaluate(async () => {
-      const host = document.querySelector("[data-ov-chrome]") as HTMLElement;
-      host.remove();
-      await new Promise((r) => setTimeout(r, 50));
-      const again = document.querySelector("[data-ov-chrome]") as HTMLElement | null;
-      if (!again) return "gone";
-      again.style.display = "none";
-      await new Promise((r) => setTimeout(r, 50));
-      return getComputedStyle(again).display;
+    await page.evaluate(() => document.querySelector("[data-ov-chrome]")?.remove());
+    await waitFor("the host back", () =>
+      page.evaluate(() => document.querySelector("[data-ov-chrome]") !== null),
+    );
+    await page.evaluate(() => {
+      (document.querySelector("[data-ov-chrome]") as HTMLElement).style.display = "none";
     });
-    expect(restored).toBe("block");
+    await waitFor("the host shown again", () =>
+      page.evaluate(
+        () => getComputedStyle(document.querySelector("[data-ov-chrome]") as Element).display === "block",
+      ),
+    );
   });
 
   it("also appears in a document that was already showing when it attached", async () => {

@@ -3,6 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { launchWebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
+import { requireChromium } from "../support/chromium.js";
+
+requireChromium();
 
 let tmp: string;
 let savedTmpDir: string | undefined;

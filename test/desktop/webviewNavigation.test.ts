@@ -2,19 +2,13 @@ import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WEB_VIEW_USER_AGENT } from "../../src/browser/webViewSettings.js";
 import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
-import type { WebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
 import { NavigationActionPolicy } from "../../src/platform/webView.js";
+import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import {
-  launchTestBrowser,
-  type OpenWebView,
-  openWebView,
-  Recorder,
-  sleep,
-  waitFor,
-} from "../support/webViewHarness.js";
+import { sleep, waitFor } from "../support/waitFor.js";
+import { type OpenWebView, openWebView, Recorder } from "../support/webViewHarness.js";
 
-let browser: WebViewBrowser;
+const chromium = useChromium();
 let server: TestServer;
 /** The same server under another site's name, for cross-site frames. */
 let otherOrigin: string;
@@ -25,7 +19,7 @@ const page = (body: string) =>
   `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body>${body}</body>`;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchTestBrowser(), startTestServer()]);
+  server = await startTestServer();
   otherOrigin = server.origin.replace("127.0.0.1", "localhost");
   server.server.prependListener("request", (req: IncomingMessage) => {
     requests.push({ path: new URL(req.url ?? "/", "http://x").pathname, headers: req.headers });
@@ -102,7 +96,7 @@ function openIn(
   url: string,
   options: Parameters<typeof openWebView>[2] = {},
 ): Promise<OpenWebView> {
-  return openWebView(browser, url, { ...options, recorder: options.recorder ?? new Recorder(mode) });
+  return openWebView(chromium.browser, url, { ...options, recorder: options.recorder ?? new Recorder(mode) });
 }
 
 afterEach(async () => {
@@ -112,7 +106,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+  await server?.close();
 });
 
 describe.each(MODES)("navigations held or watched (%s)", (mode) => {
@@ -144,10 +138,10 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       open = await openIn(mode, `${server.origin}/`);
       expect(await open.controller.canGoBack()).toBe(false);
       await open.page.click("#next");
-      await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+      await waitFor("the second page", () => open?.recorder.loadStops.length === 2);
       expect(await open.controller.canGoBack()).toBe(true);
       await open.controller.goBack();
-      await waitFor(() => open?.recorder.loadStops.length === 3, "the way back");
+      await waitFor("the way back", () => open?.recorder.loadStops.length === 3);
       expect(open.page.url()).toBe(`${server.origin}/`);
       expect(await open.controller.canGoBack()).toBe(false);
       // History moves are not submitted, as on Android: only the link was.
@@ -180,9 +174,9 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
 
     it("leaves the web view working when the browser's startup tab is closed", async () => {
       open = await openIn(mode, `${server.origin}/`);
-      await browser.closeStartupPages();
+      await chromium.launched.closeStartupPages();
       await open.page.click("#next");
-      await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+      await waitFor("the second page", () => open?.recorder.loadStops.length === 2);
     });
   });
 
@@ -191,7 +185,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       open = await openIn(mode, `${server.origin}/`);
       expect(open.recorder.actions).toEqual([]);
       await open.page.click("#next");
-      await waitFor(() => open?.recorder.loadStops.length === 2, "the second page");
+      await waitFor("the second page", () => open?.recorder.loadStops.length === 2);
       expect(open.recorder.actions).toEqual([
         expect.objectContaining({
           request: { url: expect.objectContaining({ text: `${server.origin}/second` }) },
@@ -199,14 +193,14 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
         }),
       ]);
       await open.controller.loadUrl({ url: `${server.origin}/third` });
-      await waitFor(() => open?.recorder.loadStops.length === 3, "the loaded URL");
+      await waitFor("the loaded URL", () => open?.recorder.loadStops.length === 3);
       expect(open.recorder.actions).toHaveLength(1);
     });
 
     it("is asked for each redirect step", async () => {
       open = await openIn(mode, `${server.origin}/links`);
       await open.page.click("#redirect");
-      await waitFor(() => open?.recorder.loadStops.length === 2, "the redirected page");
+      await waitFor("the redirected page", () => open?.recorder.loadStops.length === 2);
       expect(open.recorder.actions.map((a) => [a.request.url?.text, a.isRedirect ?? false])).toEqual([
         [`${server.origin}/redirect`, false],
         [`${server.origin}/second`, true],
@@ -217,21 +211,20 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
     it("is asked for a cross-site frame and for links inside it", async () => {
       open = await openIn(mode, `${server.origin}/framed`);
       await waitFor(
-        () => open?.recorder.asked().includes(`${otherOrigin}/inner`) === true,
         "the frame's request",
+        () => open?.recorder.asked().includes(`${otherOrigin}/inner`) === true,
       );
       const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner`);
       expect(frame).toBeDefined();
       await frame?.click("#inner-link");
       await waitFor(
-        () => open?.recorder.asked().includes(`${otherOrigin}/inner2`) === true,
         "the link in the frame",
+        () => open?.recorder.asked().includes(`${otherOrigin}/inner2`) === true,
       );
       const frameActions = open.recorder.actions.filter((a) => a.request.url?.text.startsWith(otherOrigin));
       expect(frameActions.map((a) => a.isForMainFrame)).toEqual([false, false]);
-      await waitFor(
-        () => requests.some((request) => request.path === "/inner2"),
-        "the frame's second request",
+      await waitFor("the frame's second request", () =>
+        requests.some((request) => request.path === "/inner2"),
       );
       const inner = requests.find((request) => request.path === "/inner2");
       expect(inner?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
@@ -242,7 +235,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
     it("submits a tel: link, does not navigate, and leaves input working", async () => {
       open = await openIn(mode, `${server.origin}/schemes`);
       await open.page.click("#tel");
-      await waitFor(() => open?.recorder.actions.length === 1, "the tel: question");
+      await waitFor("the tel: question", () => open?.recorder.actions.length === 1);
       expect(open.recorder.actions[0]).toMatchObject({
         request: { url: { scheme: "tel", text: "tel:+8612345" } },
         isForMainFrame: true,
@@ -259,7 +252,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       async (_what, selector, url, scheme) => {
         open = await openIn(mode, `${server.origin}/schemes`);
         await open.page.click(selector);
-        await waitFor(() => open?.recorder.actions.length === 1, "the question");
+        await waitFor("the question", () => open?.recorder.actions.length === 1);
         expect(open.recorder.actions[0]?.request.url).toEqual({ scheme, text: url });
         await open.page.click("#count");
         expect(await open.page.evaluate(() => (window as unknown as { clicks?: number }).clicks)).toBe(1);
@@ -269,7 +262,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
     it("submits a redirect to tel: as a redirect and stays on the page", async () => {
       open = await openIn(mode, `${server.origin}/links`);
       await open.page.click("#to-phone");
-      await waitFor(() => open?.recorder.actions.length === 2, "both steps");
+      await waitFor("both steps", () => open?.recorder.actions.length === 2);
       expect(open.recorder.actions[1]).toMatchObject({
         request: { url: { scheme: "tel", text: "tel:+8612345" } },
         isRedirect: true,
@@ -277,7 +270,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       await sleep(100);
       expect(open.page.url()).toBe(`${server.origin}/links`);
       await open.page.click("#redirect");
-      await waitFor(() => open?.page.url() === `${server.origin}/second`, "a later link");
+      await waitFor("a later link", () => open?.page.url() === `${server.origin}/second`);
     });
   });
 
@@ -289,7 +282,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       open = await openIn(mode, `${server.origin}/framed-apps`);
       const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/inner-apps`);
       await frame?.click(selector);
-      await waitFor(() => open?.recorder.asked().includes(url) === true, "the question");
+      await waitFor("the question", () => open?.recorder.asked().includes(url) === true);
       expect(open.recorder.actions.find((a) => a.request.url?.text === url)?.isForMainFrame).toBe(false);
       expect(frame?.url()).toBe(`${otherOrigin}/inner-apps`);
     });
@@ -303,10 +296,10 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
     ])("loads %s in the same page, through the policy", async (_what, selector, path) => {
       open = await openIn(mode, `${server.origin}/windows`);
       await open.page.click(selector);
-      await waitFor(() => open?.page.url() === `${server.origin}${path}`, "the page in the same tab");
+      await waitFor("the page in the same tab", () => open?.page.url() === `${server.origin}${path}`);
       expect(open.recorder.asked()).toContain(`${server.origin}${path}`);
       // A popup that got past the page's own window is closed straight away.
-      await waitFor(() => open?.page.context().pages().length === 1, "only the one tab");
+      await waitFor("only the one tab", () => open?.page.context().pages().length === 1);
       expect(open.page.context().pages()).toEqual([open.page]);
     });
 
@@ -330,7 +323,7 @@ describe("a policy that may refuse web pages, which holds each navigation for it
         : NavigationActionPolicy.ALLOW;
     open = await openIn("hold", `${server.origin}/`, { recorder });
     await open.page.click("#next");
-    await waitFor(() => recorder.actions.length === 1, "the question");
+    await waitFor("the question", () => recorder.actions.length === 1);
     await sleep(200);
     expect(open.page.url()).toBe(`${server.origin}/`);
     expect(requests.some((request) => request.path === "/second")).toBe(false);
@@ -345,11 +338,11 @@ describe("a policy that may refuse web pages, which holds each navigation for it
     open = await openIn("hold", `${server.origin}/`, { recorder });
     // Playwright's own click would wait for the held navigation.
     await open.page.locator("#next").dispatchEvent("click");
-    await waitFor(() => recorder.actions.length === 1, "the question");
+    await waitFor("the question", () => recorder.actions.length === 1);
     await sleep(150);
     expect(requests.some((request) => request.path === "/second")).toBe(false);
     answer(NavigationActionPolicy.ALLOW);
-    await waitFor(() => recorder.loadStops.length === 2, "the second page");
+    await waitFor("the second page", () => recorder.loadStops.length === 2);
   });
 
   it("treats a throwing policy as a cancel and goes on working", async () => {
@@ -360,12 +353,12 @@ describe("a policy that may refuse web pages, which holds each navigation for it
     };
     open = await openIn("hold", `${server.origin}/`, { recorder });
     await open.page.click("#next");
-    await waitFor(() => recorder.actions.length === 1, "the question");
+    await waitFor("the question", () => recorder.actions.length === 1);
     await sleep(100);
     expect(open.page.url()).toBe(`${server.origin}/`);
     expect(recorder.log).toContainEqual(expect.objectContaining({ type: "webview-handler-failed" }));
     await open.controller.loadUrl({ url: `${server.origin}/third` });
-    await waitFor(() => recorder.loadStops.length === 2, "the loaded URL");
+    await waitFor("the loaded URL", () => recorder.loadStops.length === 2);
   });
 });
 
@@ -376,7 +369,7 @@ describe("a policy that allows every web URL, whose navigations are watched, not
     recorder.policy = () => new Promise((resolve) => (answer = resolve));
     open = await openIn("observe", `${server.origin}/`, { recorder });
     await open.page.click("#next");
-    await waitFor(() => recorder.loadStops.length === 2, "the second page, before any answer");
+    await waitFor("the second page, before any answer", () => recorder.loadStops.length === 2);
     answer(NavigationActionPolicy.ALLOW);
     expect(recorder.asked()).toEqual([`${server.origin}/second`]);
   });
@@ -384,12 +377,12 @@ describe("a policy that allows every web URL, whose navigations are watched, not
   it("asks about a redirect to another app once, and Chromium shows no prompt of its own", async () => {
     open = await openIn("observe", `${server.origin}/links`);
     await open.page.click("#to-phone");
-    await waitFor(() => open?.recorder.actions.length === 2, "both steps");
+    await waitFor("both steps", () => open?.recorder.actions.length === 2);
     await sleep(200);
     expect(open.recorder.asked()).toEqual([`${server.origin}/to-phone`, "tel:+8612345"]);
     // A prompt would hold the page's input; the next link still works.
     await open.page.click("#redirect");
-    await waitFor(() => open?.recorder.loadStops.length === 2, "a later link's load stop");
+    await waitFor("a later link's load stop", () => open?.recorder.loadStops.length === 2);
     expect(open.recorder.loadStops[1]).toBe(`${server.origin}/second`);
     expect(open.recorder.progress.at(-1)).toBe(100);
   });
@@ -399,7 +392,7 @@ describe("failures", () => {
   it("refuses a user agent that is no header value: created rejects and failed says why", async () => {
     const recorder = new Recorder();
     const facility = new ChromiumWebViewFacility({
-      browser: browser.browser,
+      browser: chromium.browser,
       events: (e) => recorder.log.push(e),
     });
     facility.create(recorder.params(`${server.origin}/`, { userAgent: "Phone ✓" }));
@@ -411,14 +404,14 @@ describe("failures", () => {
   });
 
   it("rejects created when closed before the web view was made", async () => {
-    const facility = new ChromiumWebViewFacility({ browser: browser.browser });
+    const facility = new ChromiumWebViewFacility({ browser: chromium.browser });
     await facility.close();
     await expect(facility.created).rejects.toThrow(/closed/);
   });
 
   it("goes on delivering events when a handler throws", async () => {
     let stops = 0;
-    open = await openWebView(browser, `${server.origin}/`, {
+    open = await openWebView(chromium.browser, `${server.origin}/`, {
       waitForLoad: false,
       adjust: (params) => ({
         ...params,
@@ -431,9 +424,9 @@ describe("failures", () => {
         },
       }),
     });
-    await waitFor(() => stops === 1, "the first load stop");
+    await waitFor("the first load stop", () => stops === 1);
     await open.page.click("#next");
-    await waitFor(() => stops === 2, "the second load stop");
+    await waitFor("the second load stop", () => stops === 2);
     const failures = open.recorder.log.filter((event) => event.type === "webview-handler-failed");
     expect(failures.map((event) => event.handler)).toEqual(
       expect.arrayContaining(["onLoadStart", "onProgressChanged"]),
@@ -444,10 +437,10 @@ describe("failures", () => {
     ["a link for another app", "tel:10086", /does not load tel/],
     ["text that is no URL", "not a url", /invalid|Cannot navigate/i],
   ])("rejects loadUrl of %s and stays on the page", async (_what, url, error) => {
-    open = await openWebView(browser, `${server.origin}/`);
+    open = await openWebView(chromium.browser, `${server.origin}/`);
     await expect(open.controller.loadUrl({ url })).rejects.toThrow(error);
     expect(open.page.url()).toBe(`${server.origin}/`);
     await open.controller.loadUrl({ url: `${server.origin}/second` });
-    await waitFor(() => open?.recorder.loadStops.length === 2, "a good load after it");
+    await waitFor("a good load after it", () => open?.recorder.loadStops.length === 2);
   });
 });

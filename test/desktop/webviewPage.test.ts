@@ -1,21 +1,14 @@
 import type { Download } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { WebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
 import { PAGE_BRIDGE_FUNCTION, SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 import { HitTestType } from "../../src/platform/webView.js";
+import { useChromium } from "../support/chromium.js";
+import { centreOf, longPress, pressAndMove } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import {
-  centreOf,
-  launchTestBrowser,
-  type OpenWebView,
-  openWebView,
-  sleep,
-  touchDrag,
-  touchHold,
-  waitFor,
-} from "../support/webViewHarness.js";
+import { sleep, waitFor } from "../support/waitFor.js";
+import { type OpenWebView, openWebView } from "../support/webViewHarness.js";
 
-let browser: WebViewBrowser;
+const chromium = useChromium();
 let server: TestServer;
 let otherOrigin: string;
 let open: OpenWebView | null = null;
@@ -31,7 +24,7 @@ const PNG = Buffer.from(
 const PNG_DATA_URL = `data:image/png;base64,${PNG.toString("base64")}`;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchTestBrowser(), startTestServer()]);
+  server = await startTestServer();
   otherOrigin = server.origin.replace("127.0.0.1", "localhost");
   server.static("/pic.png", PNG, "image/png");
   server.route("/report.pdf", (_req, res) => {
@@ -111,7 +104,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+  await server?.close();
 });
 
 describe("long press and right-click", () => {
@@ -123,29 +116,29 @@ describe("long press and right-click", () => {
     ["plain text", "#text", { type: HitTestType.UNKNOWN_TYPE, extra: null }],
     ["a text field", "#field", { type: HitTestType.EDIT_TEXT_TYPE, extra: null }],
   ])("reports a touch held on %s with Android's hit-test type", async (_what, selector, expected) => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const { x, y } = await centreOf(open.page, selector);
-    await touchHold(open.input, x, y, 650);
-    await waitFor(() => open?.recorder.hits.length === 1, "the long press");
+    await longPress(open.page, { x, y }, 650);
+    await waitFor("the long press", () => open?.recorder.hits.length === 1);
     // A path in the table is a URL of the test server.
     const extra = expected.extra?.startsWith("/") ? `${server.origin}${expected.extra}` : expected.extra;
     expect(open.recorder.hits).toEqual([{ type: expected.type, extra }]);
   });
 
   it("reports a picture inside a cross-site frame", async () => {
-    open = await openWebView(browser, `${server.origin}/framed-picture`);
+    open = await openWebView(chromium.browser, `${server.origin}/framed-picture`);
     const frame = open.page.frames().find((f) => f.url() === `${otherOrigin}/picture`);
-    await waitFor(async () => (await frame?.evaluate(() => document.readyState)) === "complete", "the frame");
+    await waitFor("the frame", async () => (await frame?.evaluate(() => document.readyState)) === "complete");
     const box = await open.page.locator("#f").boundingBox();
-    await touchHold(open.input, (box?.x ?? 0) + 50, (box?.y ?? 0) + 30, 650);
-    await waitFor(() => open?.recorder.hits.length === 1, "the long press");
+    await longPress(open.page, { x: (box?.x ?? 0) + 50, y: (box?.y ?? 0) + 30 }, 650);
+    await waitFor("the long press", () => open?.recorder.hits.length === 1);
     expect(open.recorder.hits).toEqual([{ type: HitTestType.IMAGE_TYPE, extra: `${otherOrigin}/pic.png` }]);
   });
 
   it("lets the page have neither the click that ends a long press on a link nor the navigation", async () => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const { x, y } = await centreOf(open.page, "#link");
-    await touchHold(open.input, x, y, 650);
+    await longPress(open.page, { x, y }, 650);
     await sleep(300);
     expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
     expect(open.page.url()).toBe(`${server.origin}/touch`);
@@ -156,10 +149,10 @@ describe("long press and right-click", () => {
     ["a short tap", { hold: 80, move: 0 }],
     ["a hold that moves more than 10 px", { hold: 650, move: 30 }],
   ])("reports nothing for %s, and a tap still clicks", async (_what, { hold, move }) => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const { x, y } = await centreOf(open.page, "#text");
-    if (move === 0) await touchHold(open.input, x, y, hold);
-    else await touchDrag(open.input, { x, y }, { x: x + move, y }, hold);
+    if (move === 0) await longPress(open.page, { x, y }, hold);
+    else await pressAndMove(open.page, { x, y }, { x: x + move, y }, hold);
     await sleep(700);
     expect(open.recorder.hits).toEqual([]);
     if (move === 0)
@@ -169,9 +162,9 @@ describe("long press and right-click", () => {
   });
 
   it("reports a right-click and keeps the native menu from it only", async () => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     await open.page.click("#img", { button: "right" });
-    await waitFor(() => open?.recorder.hits.length === 1, "the right-click");
+    await waitFor("the right-click", () => open?.recorder.hits.length === 1);
     expect(open.recorder.hits[0]).toEqual({
       type: HitTestType.IMAGE_TYPE,
       extra: `${server.origin}/pic.png`,
@@ -186,15 +179,15 @@ describe("long press and right-click", () => {
   });
 
   it("ignores a long press on the app's own chrome", async () => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const { x, y } = await centreOf(open.page, "#chrome");
-    await touchHold(open.input, x, y, 650);
+    await longPress(open.page, { x, y }, 650);
     await sleep(200);
     expect(open.recorder.hits).toEqual([]);
   });
 
   it("adds nothing the page can see", async () => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const globals = () =>
       open?.page.evaluate(() => ({
         keys: Object.keys(window),
@@ -202,9 +195,9 @@ describe("long press and right-click", () => {
       }));
     const before = await globals();
     const { x, y } = await centreOf(open.page, "#img");
-    await touchHold(open.input, x, y, 650);
+    await longPress(open.page, { x, y }, 650);
     await open.page.click("#text", { button: "right" });
-    await waitFor(() => open?.recorder.hits.length === 2, "both reports");
+    await waitFor("both reports", () => open?.recorder.hits.length === 2);
     const after = await globals();
     expect(after).toEqual(before);
     expect(after?.ours).toEqual([PAGE_BRIDGE_FUNCTION]);
@@ -223,17 +216,17 @@ describe("downloads", () => {
     ["a data: link", "#data", PNG_DATA_URL, { mimeType: "image/png", suggestedFilename: "inline.png" }],
     ["a blob: link", "#blob", "blob:", { suggestedFilename: "made.webp" }],
   ])("reports %s with its URL and saves nothing", async (_what, selector, url, facts) => {
-    open = await openWebView(browser, `${server.origin}/downloads`);
+    open = await openWebView(chromium.browser, `${server.origin}/downloads`);
     const downloads: Download[] = [];
     open.page.on("download", (download) => downloads.push(download));
     await open.page.click(selector);
-    await waitFor(() => open?.recorder.downloads.length === 1, "the download report");
+    await waitFor("the download report", () => open?.recorder.downloads.length === 1);
     const [reported] = open.recorder.downloads;
     const expectedUrl = url.startsWith("/") ? `${server.origin}${url}` : url;
     if (url === "blob:") expect(reported?.url.text).toMatch(new RegExp(`^blob:${server.origin}/`));
     else expect(reported?.url.text).toBe(expectedUrl);
     expect(reported).toMatchObject(facts);
-    await waitFor(() => downloads.length === 1, "Playwright's download");
+    await waitFor("Playwright's download", () => downloads.length === 1);
     // Chromium was told to refuse every download, so there is no file.
     expect(await downloads[0]?.failure()).toMatch(/acceptDownloads/);
     expect(open.page.url()).toBe(`${server.origin}/downloads`);
@@ -259,7 +252,7 @@ describe("the page bridge", () => {
     ["undefined, which travels as null", [undefined, "x"], "fine"],
     ["text with quotes and non-ASCII", ['引号 "和" \\ \u2028'], { text: "返回 ✓" }],
   ])("carries %s to the handler and its result back", async (_what, args, result) => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     const received: unknown[][] = [];
     open.controller.addJavaScriptHandler("echo", (list) => {
       received.push(list);
@@ -296,13 +289,13 @@ describe("the page bridge", () => {
       { error: "Error: plain words" },
     ],
   ])("answers %s", async (_what, name, handler, expected) => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     if (name !== "nobody") open.controller.addJavaScriptHandler(name, handler);
     expect(await call(name)).toEqual(expected);
   });
 
   it("keeps one handler per name: registering again replaces it", async () => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     open.controller.addJavaScriptHandler("h", () => "first");
     open.controller.addJavaScriptHandler("h", () => "second");
     expect(await call("h")).toEqual({ value: "second" });
@@ -312,14 +305,14 @@ describe("the page bridge", () => {
     ["a same-site frame", "#same"],
     ["a cross-site frame", "#cross"],
   ])("refuses calls from %s before any handler runs", async (_what, selector) => {
-    open = await openWebView(browser, `${server.origin}/bridge`);
+    open = await openWebView(chromium.browser, `${server.origin}/bridge`);
     let calls = 0;
     open.controller.addJavaScriptHandler("echo", () => {
       calls += 1;
       return "no";
     });
     const frame = await (await open.page.$(selector))?.contentFrame();
-    await waitFor(async () => (await frame?.evaluate(() => document.readyState)) === "complete", "the frame");
+    await waitFor("the frame", async () => (await frame?.evaluate(() => document.readyState)) === "complete");
     const outcome = await frame?.evaluate(
       (fn) =>
         (window as unknown as Record<string, (n: string) => Promise<unknown>>)[fn]?.("echo").then(
@@ -333,7 +326,7 @@ describe("the page bridge", () => {
   });
 
   it("survives malformed raw calls and goes on answering", async () => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     let calls = 0;
     open.controller.addJavaScriptHandler("echo", () => {
       calls += 1;
@@ -368,7 +361,7 @@ describe("the page bridge", () => {
   });
 
   it("rejects in the page when the arguments cannot be sent", async () => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     const outcome = await open.page.evaluate((fn) => {
       const cycle: Record<string, unknown> = {};
       cycle.self = cycle;
@@ -390,12 +383,12 @@ describe("scripts run by the app", () => {
     ["a cycle", "(() => { const o = {}; o.o = o; return o; })()", undefined],
     ["the page's own world, where the bridge is", "typeof window.__ovCallHost", "function"],
   ])("evaluateJavascript gives %s", async (_what, source, expected) => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     expect(await open.controller.evaluateJavascript(source)).toEqual(expected);
   });
 
   it("evaluateJavascript rejects with the script's error", async () => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     await expect(open.controller.evaluateJavascript("throw new Error('bad script')")).rejects.toThrow(
       "bad script",
     );
@@ -416,12 +409,12 @@ describe("scripts run by the app", () => {
     ["a rejected text", "return Promise.reject('just words');", {}, { error: "just words" }],
     ["a syntax error as an error", "return (;", {}, { error: expect.stringMatching(/SyntaxError/) }],
   ])("callAsyncJavaScript gives %s", async (_what, functionBody, args, expected) => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     expect(await open.controller.callAsyncJavaScript({ functionBody, arguments: args })).toEqual(expected);
   });
 
   it("rejects calls once the web view is closed, and cannot go back", async () => {
-    open = await openWebView(browser, `${server.origin}/plain`);
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
     const { controller } = open;
     await open.close();
     await expect(
@@ -434,27 +427,27 @@ describe("scripts run by the app", () => {
 
 describe("the page's own scripts", () => {
   it("have their workers run, although frames start paused", async () => {
-    open = await openWebView(browser, `${server.origin}/worker`);
+    open = await openWebView(chromium.browser, `${server.origin}/worker`);
     await waitFor(
+      "the worker's message",
       async () =>
         (await open?.page.evaluate(() => (window as unknown as { fromWorker?: string }).fromWorker)) ===
         "worker ran",
-      "the worker's message",
     );
   });
 });
 
 describe("settings Chromium reads from its profile", () => {
   it("accepts cookies that a cross-site frame sets", async () => {
-    open = await openWebView(browser, `${server.origin}/cookies`);
+    open = await openWebView(chromium.browser, `${server.origin}/cookies`);
     await waitFor(
-      async () => ((await open?.page.context().cookies(otherOrigin)) ?? []).length === 1,
       "the cookie",
+      async () => ((await open?.page.context().cookies(otherOrigin)) ?? []).length === 1,
     );
   });
 
   it("draws text at 16 px by default and never below 8 px", async () => {
-    open = await openWebView(browser, `${server.origin}/fonts`);
+    open = await openWebView(chromium.browser, `${server.origin}/fonts`);
     const sizes = await open.page.evaluate(() =>
       ["tiny", "plain", "code"].map(
         (id) => getComputedStyle(document.getElementById(id) as Element).fontSize,

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { BACK_DEBOUNCE_MS } from "../../src/browser/homePage.js";
+import { requireChromium } from "../support/chromium.js";
+import { swipe } from "../support/gestures.js";
+import { settled, sleep } from "../support/waitFor.js";
 import { launchApp, leftProfiles, type RunningApp } from "./support/app.js";
-import { swipe, tapChrome } from "./support/input.js";
+import { tapChrome } from "./support/input.js";
+
+requireChromium();
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -8,7 +14,8 @@ afterEach(async () => {
   app = null;
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 600));
+// Back requests closer together than this count as one: the next one waits at least as long.
+const pastDebounce = () => sleep(BACK_DEBOUNCE_MS + 100);
 
 describe("back", () => {
   it("system back walks the page history, then leaves the app and the launcher exits with 0", async () => {
@@ -23,16 +30,16 @@ describe("back", () => {
 
     await page.keyboard.press("Escape");
     await page.waitForURL(/history1\.html$/);
-    await settle();
+    await pastDebounce();
     await page.keyboard.press("Alt+ArrowLeft");
     await page.waitForURL(app.startUrl);
-    await settle();
+    await pastDebounce();
     await tapChrome(page, "back");
-    await expect(app.exited).resolves.toBe(0);
+    expect(await settled("the launcher to exit", app.exited)).toBe(0);
     expect(await leftProfiles(app)).toEqual([]);
     const outcomes = (await app.events()).filter((e) => e.type === "back").map((e) => e.outcome);
     expect(outcomes).toEqual(["history", "history", "leave"]);
-  }, 20_000);
+  });
 
   it("a swipe in from the left edge goes back; a swipe inside the page does not", async () => {
     app = await launchApp();
@@ -44,13 +51,14 @@ describe("back", () => {
     const from = (await app.events()).length;
     await swipe(page, { x: 300, y: 300 }, { x: 120, y: 300 });
     await swipe(page, { x: 100, y: 500 }, { x: 300, y: 500 });
-    await settle();
-    expect((await app.events()).slice(from).filter((e) => e.type === "back")).toEqual([]);
+    // A back from the swipes above would be logged before the one below, and not merged with it.
+    await pastDebounce();
     await swipe(page, { x: 5, y: 500 }, { x: 200, y: 505 });
     await page.waitForURL(app.startUrl);
+    await app.waitForEvent("the edge swipe's back", (e) => e.type === "back", { from });
     expect((await app.events()).slice(from).filter((e) => e.type === "back")).toMatchObject([
       { outcome: "history" },
     ]);
     expect(app.process.exitCode).toBeNull();
-  }, 20_000);
+  });
 });

@@ -3,13 +3,17 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { requireChromium } from "../support/chromium.js";
+import { settled, waitFor } from "../support/waitFor.js";
 import { launchApp, launcherBundle, leftProfiles } from "./support/app.js";
-import { waitFor } from "./support/chromeParts.js";
 import { decodePng } from "./support/png.js";
 
+requireChromium();
+
 function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  return launcherBundle().then(
-    (script) =>
+  return launcherBundle().then((script) =>
+    settled(
+      `the launcher with ${args.join(" ") || "no options"} to exit`,
       new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
         const child = spawn(process.execPath, [script, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
         let stdout = "";
@@ -22,6 +26,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
         });
         child.once("exit", (code) => resolve({ code, stdout, stderr }));
       }),
+    ),
   );
 }
 
@@ -59,7 +64,7 @@ describe("the launcher", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  }, 20_000);
+  });
 
   it("keeps running when its event log's reader goes away: logging stops, the app does not", async () => {
     const dir = await mkdtemp(join(tmpdir(), "ov-events-"));
@@ -86,13 +91,16 @@ describe("the launcher", () => {
       });
       // The reader takes the first line and leaves, as `| head -n 1` would.
       child.stdout.once("data", () => child.stdout.destroy());
-      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      const code = await settled(
+        "the launcher to exit",
+        new Promise<number | null>((resolve) => child.once("exit", resolve)),
+      );
       expect(stderr).toContain("screenshot written");
       expect(code).toBe(0);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  }, 20_000);
+  });
 });
 
 describe("the running launcher", () => {
@@ -105,27 +113,23 @@ describe("the running launcher", () => {
     } finally {
       await app.close();
     }
-  }, 20_000);
+  });
 });
 
 describe("stopping the launcher", () => {
   it.each([
     ["SIGTERM", 143],
     ["SIGINT", 130],
-  ] as const)(
-    "on %s closes Chromium, removes its profile and exits with %i",
-    async (signal, status) => {
-      const app = await launchApp();
-      app.process.kill(signal);
-      await expect(app.exited).resolves.toBe(status);
-      const events = await app.events();
-      expect(events.filter((e) => e.type === "exit")).toMatchObject([{ code: status, why: signal }]);
-      // Chromium went with it.
-      expect(app.browser.isConnected()).toBe(false);
-      await expect(app.page.evaluate(() => 1)).rejects.toThrow();
-      expect(await leftProfiles(app)).toEqual([]);
-      await app.close();
-    },
-    20_000,
-  );
+  ] as const)("on %s closes Chromium, removes its profile and exits with %i", async (signal, status) => {
+    const app = await launchApp();
+    app.process.kill(signal);
+    expect(await settled("the launcher to exit", app.exited)).toBe(status);
+    const events = await app.events();
+    expect(events.filter((e) => e.type === "exit")).toMatchObject([{ code: status, why: signal }]);
+    // Chromium went with it.
+    expect(app.browser.isConnected()).toBe(false);
+    await expect(app.page.evaluate(() => 1)).rejects.toThrow();
+    expect(await leftProfiles(app)).toEqual([]);
+    await app.close();
+  });
 });

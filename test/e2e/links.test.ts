@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { requireChromium } from "../support/chromium.js";
 import { launchApp, type RunningApp } from "./support/app.js";
 import { tapChrome } from "./support/input.js";
+
+requireChromium();
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -43,5 +46,5 @@ describe("links to other apps", () => {
     // And an ordinary link still navigates.
     await page.click("#web");
     await page.waitForURL(/history1\.html$/);
-  }, 20_000);
+  });
 });

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { requireChromium } from "../support/chromium.js";
+import { waitFor } from "../support/waitFor.js";
 import { launchApp, type RunningApp } from "./support/app.js";
-import { chromeNodes, chromePart, waitFor } from "./support/chromeParts.js";
+import { chromeNodes, chromePart } from "./support/chromeParts.js";
 import { bridgeInstalled, tapChrome } from "./support/input.js";
+
+requireChromium();
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -52,7 +56,7 @@ describe("the page's notifications", () => {
     await app.waitForEvent("the page loaded", (e) => e.type === "loadStop" && e.url === notifyUrl, { from });
     // Auto-cancel: the tapped notification has left the shade.
     expect(await chromePart(page, "banner")).toBeNull();
-  }, 20_000);
+  });
 
   it("a service worker notification and a title counter reach the shade too", async () => {
     app = await launchApp();
@@ -81,5 +85,5 @@ describe("the page's notifications", () => {
       expect.stringContaining("Inbox (3)"),
       expect.stringContaining("今晚八点直播"),
     ]);
-  }, 20_000);
+  });
 });

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { requireChromium } from "../support/chromium.js";
+import { waitFor } from "../support/waitFor.js";
 import { launchApp, type RunningApp } from "./support/app.js";
-import { chromeNodes, waitFor } from "./support/chromeParts.js";
+import { chromeNodes } from "./support/chromeParts.js";
 import { tapChrome } from "./support/input.js";
 import { decodePng } from "./support/png.js";
+
+requireChromium();
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -39,10 +43,10 @@ describe("the progress bar", () => {
     // Below the bar's 2 px the page shows, not the bar.
     expect(accentPixels(loading, 4) - accentPixels(loading, 2)).toBe(0);
 
-    await app.waitForEvent("the slow page loaded", (e) => e.type === "loadStop", { from, ms: 15_000 });
+    await app.waitForEvent("the slow page loaded", (e) => e.type === "loadStop", { from });
     await waitFor("the bar gone", async () =>
       (await chromeNodes(page)).some((n) => n.className === "fill") ? null : true,
     );
     expect(accentPixels(await page.screenshot({ scale: "css" }), 2)).toBe(0);
-  }, 20_000);
+  });
 });

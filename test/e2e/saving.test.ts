@@ -1,9 +1,13 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { requireChromium } from "../support/chromium.js";
+import { centreOf, longPress, tap } from "../support/gestures.js";
+import { waitFor } from "../support/waitFor.js";
 import { launchApp, type RunningApp } from "./support/app.js";
-import { waitFor } from "./support/chromeParts.js";
-import { elementCentre, longPress, tap, tapChrome } from "./support/input.js";
+import { tapChrome } from "./support/input.js";
+
+requireChromium();
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -33,8 +37,7 @@ describe("saving pictures", () => {
   it("a long press on a picture asks first; on 保存 the picture lands in the gallery with a toast", async () => {
     app = await started();
     const { page } = app;
-    const { x, y } = await elementCentre(page, "#home-pic");
-    await longPress(page, x, y);
+    await longPress(page, await centreOf(page, "#home-pic"));
     const dialog = await app.waitForEvent("the dialog", (e) => e.type === "dialog" && e.action === "open");
     expect(dialog).toMatchObject({ title: "保存图片", buttons: ["取消", "保存"] });
     await tapChrome(page, "dialog-action", "保存");
@@ -44,18 +47,18 @@ describe("saving pictures", () => {
     await app.waitForEvent("the toast", (e) => e.type === "toast" && e.msg === "已保存到相册");
     // The press never became a click on the page.
     expect(page.url()).toBe(app.startUrl);
-  }, 20_000);
+  });
 
   it("取消 and a tap on the backdrop save nothing", async () => {
     app = await started();
     const { page } = app;
-    const { x, y } = await elementCentre(page, "#home-pic");
+    const { x, y } = await centreOf(page, "#home-pic");
     for (const close of ["cancel", "backdrop"]) {
       const from = (await app.events()).length;
       await page.mouse.click(x, y, { button: "right" });
       await app.waitForEvent("the dialog", (e) => e.type === "dialog" && e.action === "open", { from });
       if (close === "cancel") await tapChrome(page, "dialog-action", "取消");
-      else await tap(page, 10, 900);
+      else await tap(page, { x: 10, y: 900 });
       await app.waitForEvent("the dialog closed", (e) => e.type === "dialog" && e.action === "close", {
         from,
       });
@@ -63,7 +66,7 @@ describe("saving pictures", () => {
     const host = (await app.events()).filter((e) => e.type === "host" && e.method === "saveImage");
     expect(host).toEqual([]);
     expect(await readdir(app.gallery).catch(() => [])).toEqual([]);
-  }, 20_000);
+  });
 
   it("a download is saved at once, without a dialog, and the browser keeps no file of its own", async () => {
     app = await started();
@@ -79,7 +82,7 @@ describe("saving pictures", () => {
     await app.waitForEvent("the toast", (e) => e.type === "toast" && e.msg === "已保存到相册");
     expect((await app.events()).some((e) => e.type === "dialog")).toBe(false);
     expect(page.url()).toMatch(/downloads\.html$/);
-  }, 20_000);
+  });
 
   it("a picture only a signed-in page may fetch is saved through the page", async () => {
     app = await started();
@@ -87,13 +90,12 @@ describe("saving pictures", () => {
     await page.click("#to-pictures");
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     await page.waitForFunction(() => (document.getElementById("member") as HTMLImageElement).complete);
-    const { x, y } = await elementCentre(page, "#member");
-    await longPress(page, x, y);
+    await longPress(page, await centreOf(page, "#member"));
     await tapChrome(page, "dialog-action", "保存");
     const [file] = await galleryFiles(app, 1);
     const res = await fetch(new URL("private/member.png", app.startUrl), {
       headers: { cookie: "ov_member=1" },
     });
     expect(await readFile(join(app.gallery, file as string))).toEqual(Buffer.from(await res.arrayBuffer()));
-  }, 20_000);
+  });
 });

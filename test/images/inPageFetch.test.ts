@@ -1,28 +1,16 @@
-import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchImageBytes, jsFetch } from "../../src/images/retrieval.js";
-import { chromiumLaunchOptions, findChromium } from "../../src/platform/desktop/chromium.js";
 import { FakePlatform } from "../fakes/platform.js";
+import { useChromium } from "../support/chromium.js";
 import { PageController } from "../support/pageController.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { expectBytes, pictureBytes } from "./support.js";
 
 const PICTURE = pictureBytes(40_000);
 
-function chromiumMissing(): string | null {
-  try {
-    findChromium();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-const missing = chromiumMissing();
-if (missing) console.warn(`in-page fetch tests skipped: ${missing}`);
-
-describe.skipIf(missing !== null)("in-page fetch in headless Chromium", () => {
-  let browser: Browser;
+describe("in-page fetch in headless Chromium", () => {
+  const chromium = useChromium();
   let site: TestServer;
   let other: TestServer;
   let page: Page;
@@ -54,19 +42,15 @@ describe.skipIf(missing !== null)("in-page fetch in headless Chromium", () => {
           .end(PICTURE),
     );
     other.route("/closed.png", (_req, res) => void res.writeHead(200).end(PICTURE));
-    browser = await chromium.launch(chromiumLaunchOptions({ headless: true }));
   });
 
-  afterEach(() => page.context().close());
-
   afterAll(async () => {
-    await browser?.close();
     await Promise.all([site?.close(), other?.close()]);
   });
 
   beforeEach(async () => {
     platform = new FakePlatform().install();
-    page = await (await browser.newContext()).newPage();
+    page = await (await chromium.phoneContext()).newPage();
     await page.goto(`${site.origin}/`);
     controller = new PageController(page);
   });

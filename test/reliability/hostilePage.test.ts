@@ -12,12 +12,12 @@ import { overrideStartUrl, START_URL } from "../../src/browser/startUrl.js";
 import { _notifId, DEFAULT_TITLE } from "../../src/notifications/forwarding.js";
 import { _initNotifications } from "../../src/notifications/service.js";
 import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
-import type { WebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
 import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 import type { WebViewController } from "../../src/platform/webView.js";
 import { FakePlatform } from "../fakes/platform.js";
+import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { launchTestBrowser, waitFor } from "../support/webViewHarness.js";
+import { settled, waitFor } from "../support/waitFor.js";
 import { watchProcessFaults, writeFigures } from "./support.js";
 
 const SEED = 0x0c0ffee;
@@ -354,7 +354,7 @@ const prototypeNames = () => ({
 const cleanPrototypes = prototypeNames();
 
 let server: TestServer;
-let browser: WebViewBrowser;
+const chromium = useChromium();
 let facility: ChromiumWebViewFacility;
 let page: Page;
 let controller: WebViewController;
@@ -371,6 +371,7 @@ const figures = {
 const shown = () => platform.notifications.shown;
 
 beforeAll(async () => {
+  if (!chromium.available) return;
   server = await startTestServer();
   const port = new URL(server.origin).port;
   server.route("/t100056/", (_req, res) => {
@@ -388,20 +389,18 @@ beforeAll(async () => {
   overrideStartUrl(startUrl);
   await _initNotifications();
 
-  browser = await launchTestBrowser();
-  facility = new ChromiumWebViewFacility({ browser: browser.browser });
+  facility = new ChromiumWebViewFacility({ browser: chromium.browser });
   const state = new HomePage().createState();
   state.attach(() => {});
   facility.create(state.build().webView);
-  ({ page, controller } = await facility.created);
+  ({ page, controller } = await settled("the web view's creation", facility.created));
   page.on("crash", () => pageCrashes.push(page.url()));
   await page.waitForFunction(() => (window as unknown as { __ovNotif?: boolean }).__ovNotif === true);
-  await waitFor(() => page.frames().length === 3, "both frames", 10_000);
-}, 60_000);
+  await waitFor("both frames", () => page.frames().length === 3);
+});
 
 afterAll(async () => {
   await facility?.close();
-  await browser?.close();
   await server?.close();
   overrideStartUrl(START_URL);
   await faults.settle();
@@ -473,7 +472,7 @@ describe("a page that calls the page bridge with anything", () => {
     expect(expectedPosts.length, "the generator makes valid calls").toBeGreaterThan(1_000);
     expect(postedSince(before)).toEqual(expectedPosts);
     expectIdsAccountedFor();
-  }, 90_000);
+  });
 
   it("rejects what cannot be encoded and posts what can, whatever the page did to its own globals", async () => {
     const before = shown().length;
@@ -509,7 +508,7 @@ describe("floods", () => {
         await new Promise((resolve) => setTimeout(resolve, 1000 / ticks));
       }
     }, FLOOD);
-    await waitFor(() => shown().length - before >= FLOOD, "every flooded notification", 30_000);
+    await waitFor("every flooded notification", () => shown().length - before >= FLOOD);
     // The bridge script does not look at its calls' outcomes; what arrived is what counts.
     figures.callsTried += FLOOD;
     figures.validCalls += FLOOD;
@@ -563,7 +562,7 @@ describe("a document that goes away with calls in flight", () => {
       location.reload();
     }, count);
     await loaded;
-    await waitFor(() => shown().length - before >= count, "the calls sent before the reload", 10_000);
+    await waitFor("the calls sent before the reload", () => shown().length - before >= count);
     await page.waitForFunction(() => (window as unknown as { __ovNotif?: boolean }).__ovNotif === true);
     const [after] = await callInPage(
       page,
@@ -580,7 +579,7 @@ describe("a document that goes away with calls in flight", () => {
       "回来",
     ]);
     expectIdsAccountedFor();
-    await waitFor(() => page.frames().length === 3, "both frames again", 10_000);
+    await waitFor("both frames again", () => page.frames().length === 3);
   });
 });
 
@@ -596,7 +595,7 @@ describe("sub-frames", () => {
           frame.id = "blank";
           document.body.append(frame);
         });
-        await waitFor(() => page.frames().some((f) => f.url() === "about:blank"), "the blank frame");
+        await waitFor("the blank frame", () => page.frames().some((f) => f.url() === "about:blank"));
         return findFrame((url) => url === "about:blank");
       },
     ],

@@ -1,6 +1,7 @@
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
-import { chromiumLaunchOptions } from "../../src/platform/desktop/chromium.js";
+import { T0 } from "./gestures.js";
+import { waitFor } from "./waitFor.js";
 
 /** How the fake page bridge answers: as the real one, by rejecting, by throwing at once, or not at all. */
 export type BridgeMode = "resolve" | "reject" | "throw" | "missing";
@@ -15,23 +16,6 @@ export interface WebMessage {
   title: string;
   body: string;
   url: string;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** A fixed start for the fake clock, so times in the tests read as offsets. */
-export const T0 = Date.UTC(2024, 0, 1);
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions({ headless: true }));
-}
-
-/** A phone-sized touch context: 400 CSS px wide, so the right edge zone starts at x = 376. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ hasTouch: true, viewport: { width: 400, height: 700 } });
 }
 
 // Runs in every document of the page before the page's own scripts. The records live under one
@@ -93,16 +77,14 @@ export async function openBridgePage(
     await page.evaluate((text) => {
       Promise.reject(new Error(text));
     }, CONTROL);
-    for (let attempt = 0; attempt < 500; attempt++) {
-      const own = await page.evaluate(
+    const own = await waitFor("the control rejection to be reported", async () => {
+      const seen = await page.evaluate(
         () => (window as unknown as { __test: { problems: string[] } }).__test.problems,
       );
-      if (own.some((problem) => problem.includes(CONTROL)) && reported.some((p) => p.includes(CONTROL))) {
-        return [...own, ...reported].filter((problem) => !problem.includes(CONTROL));
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    throw new Error("the control rejection was never reported");
+      const both = seen.some((p) => p.includes(CONTROL)) && reported.some((p) => p.includes(CONTROL));
+      return both ? seen : null;
+    });
+    return [...own, ...reported].filter((problem) => !problem.includes(CONTROL));
   };
   return { page, problems };
 }
@@ -133,39 +115,4 @@ export async function backRequests(page: Page): Promise<number> {
   const calls = (await bridgeCalls(page)).filter((call) => call.name === "onWebBack");
   for (const call of calls) if (call.args !== "[]") throw new Error(`onWebBack got arguments: ${call.args}`);
   return calls.length;
-}
-
-/**
- * Dispatches a real TouchEvent on the element under the point (the body when there is none). The
- * touch is in "touches" for a start and in "changedTouches" for both; null sends empty lists.
- */
-export async function dispatchTouch(
-  page: Page,
-  type: "touchstart" | "touchend",
-  point: Point | null,
-): Promise<void> {
-  await page.evaluate(
-    ({ type, point }) => {
-      const target =
-        (point && document.elementFromPoint(point.x, point.y)) || document.body || document.documentElement;
-      if (!target) throw new Error("no element to touch");
-      const touch = point
-        ? new Touch({ identifier: 1, target, clientX: point.x, clientY: point.y })
-        : undefined;
-      const changedTouches = touch ? [touch] : [];
-      const touches = type === "touchstart" ? changedTouches : [];
-      target.dispatchEvent(
-        new TouchEvent(type, { touches, changedTouches, bubbles: true, cancelable: true, composed: true }),
-      );
-    },
-    { type, point },
-  );
-}
-
-/** A one-finger swipe from `from` to `to` that lasts `ms` on the fake clock (needs `clock: true`). */
-export async function swipe(page: Page, from: Point, to: Point, ms: number): Promise<void> {
-  await page.clock.setFixedTime(T0 + 10_000);
-  await dispatchTouch(page, "touchstart", from);
-  await page.clock.setFixedTime(T0 + 10_000 + ms);
-  await dispatchTouch(page, "touchend", to);
 }

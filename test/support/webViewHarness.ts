@@ -1,11 +1,7 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { webViewSettings } from "../../src/browser/webViewSettings.js";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
-import {
-  ChromiumWebViewFacility,
-  launchWebViewBrowser,
-} from "../../src/platform/desktop/webview/facility.js";
-import type { WebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
+import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
 import {
   type DownloadStartRequest,
   type HitTestResult,
@@ -15,10 +11,7 @@ import {
   type WebViewCreationParams,
   type WebViewSettings,
 } from "../../src/platform/webView.js";
-
-export function launchTestBrowser(): Promise<WebViewBrowser> {
-  return launchWebViewBrowser({ headless: true });
-}
+import { settled, waitFor } from "./waitFor.js";
 
 export type Policy = (action: NavigationAction) => NavigationActionPolicy | Promise<NavigationActionPolicy>;
 
@@ -97,7 +90,7 @@ export interface OpenWebView {
 }
 
 export async function openWebView(
-  browser: WebViewBrowser,
+  browser: Browser,
   startUrl: string,
   options: {
     settings?: Partial<WebViewSettings>;
@@ -109,54 +102,14 @@ export async function openWebView(
 ): Promise<OpenWebView> {
   const recorder = options.recorder ?? new Recorder();
   const facility = new ChromiumWebViewFacility({
-    browser: browser.browser,
+    browser,
     events: (event) => recorder.log.push(event),
   });
   const params = recorder.params(startUrl, options.settings);
   facility.create(options.adjust ? options.adjust(params) : params);
-  const { page, controller, context } = await facility.created;
+  const { page, controller, context } = await settled("the web view's creation", facility.created);
   const input = await context.newCDPSession(page);
   if (options.waitForLoad !== false)
-    await waitFor(() => recorder.loadStops.length > 0, "the first load stop");
+    await waitFor("the first load stop", () => recorder.loadStops.length > 0);
   return { facility, recorder, page, controller, input, close: () => facility.close() };
-}
-
-/** Polls until the condition holds; fails with what was awaited after the time limit. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A finger held still at (x, y) for holdMs, then lifted, as CDP touch input (CSS pixels). */
-export async function touchHold(input: CDPSession, x: number, y: number, holdMs: number): Promise<void> {
-  await input.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await sleep(holdMs);
-  await input.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-export async function touchDrag(
-  input: CDPSession,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  holdMs: number,
-): Promise<void> {
-  await input.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
-  await sleep(50);
-  await input.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [to] });
-  await sleep(holdMs);
-  await input.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-/** The centre of an element of the main frame, in CSS pixels. */
-export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not visible`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

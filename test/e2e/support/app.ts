@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { DesktopEvent } from "../../../src/platform/desktop/events.js";
-import { waitFor } from "./chromeParts.js";
+import { settled, WAIT_MS, waitFor } from "../../support/waitFor.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -132,7 +132,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     waitFor(
       () => `${what} (launcher's stderr: ${stderr.trim().slice(-600) || "nothing"})`,
       async () => (await events()).slice(options.from ?? 0).find(match),
-      options.ms ?? 10_000,
+      { ms: options.ms ?? WAIT_MS },
     );
 
   try {
@@ -147,6 +147,8 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith(new URL(startUrl).origin)),
     );
+    // Playwright's own waits (a click, a URL) get the same generous limit, and name their step.
+    page.setDefaultTimeout(WAIT_MS);
     await waitForEvent("the first load", (e) => e.type === "loadStop");
     return {
       process: child,
@@ -162,7 +164,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       close: async () => {
         await browser.close().catch(() => {});
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-        await exited;
+        await settled("the launcher to exit", exited);
         await rm(dir, { recursive: true, force: true });
       },
     };

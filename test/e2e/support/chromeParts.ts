@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import type { Box } from "../../support/gestures.js";
 
 /**
  * Finds the shell's chrome in a page the way DevTools sees it: CDP's DOM with pierce reaches into
@@ -13,13 +14,6 @@ interface DomNode {
   attributes?: string[];
   children?: DomNode[];
   shadowRoots?: DomNode[];
-}
-
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
 }
 
 export interface ChromeNode {
@@ -89,24 +83,4 @@ export async function chromePart(page: Page, part: string, text?: string): Promi
     nodes.find((n) => n.part === part && n.box !== null && (text === undefined || n.text.includes(text))) ??
     null
   );
-}
-
-export function centre(box: Box): { x: number; y: number } {
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Polls until `find` gives something (or the time is up, then throws with `what`). */
-export async function waitFor<T>(
-  what: string | (() => string),
-  find: () => Promise<T | null | undefined | false>,
-  ms = 8000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found !== null && found !== undefined && found !== false) return found;
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
