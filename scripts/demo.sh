@@ -2,19 +2,10 @@
 # Shows the app on the bundled demo site in a phone-sized Chromium window (headless when there is no
 # display). Options go to the launcher: try --help.
 set -euo pipefail
+# Relative paths in the options are the caller's: the launcher resolves them against this.
+export ORVANE_CALLER_CWD="$PWD"
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 source scripts/setup.sh
-
-# The site's texts are Chinese: without a CJK font Chromium draws boxes.
-if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
-  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing a Chinese font (fonts-wqy-microhei)..."
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei >/dev/null || true
-  elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing a Chinese font (fonts-wqy-microhei)..."
-    sudo -n env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei >/dev/null || true
-  else
-    echo "No Chinese font found: texts may show as boxes (Debian: sudo apt-get install fonts-wqy-microhei)." >&2
-  fi
-fi
+# Chromium and the font are set up by the launcher, once the options are known to be good.
+export ORVANE_SYSTEM_SETUP="$PWD/scripts/system-packages.sh"
 exec node scripts/run-ts.mjs src/platform/desktop/launcher.ts "$@"

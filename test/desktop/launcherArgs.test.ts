@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { hasDisplay, parseLauncherArgs, UsageError } from "../../src/platform/desktop/launcherArgs.js";
+import {
+  callerDirectory,
+  hasDisplay,
+  parseLauncherArgs,
+  resolveLauncherPaths,
+  UsageError,
+} from "../../src/platform/desktop/launcherArgs.js";
 
 describe("launcher options", () => {
   it("defaults to the demo site with a window, no log and external links opened", () => {
@@ -73,5 +79,36 @@ describe("launcher options", () => {
     [{ DISPLAY: "" }, false],
   ])("sees a display in %j: %s", (env, expected) => {
     expect(hasDisplay(env)).toBe(expected);
+  });
+
+  it("takes relative paths from the caller's directory, and leaves absolute ones and standard output", () => {
+    const relative = parseLauncherArgs([
+      "--screenshot",
+      "shot.png",
+      "--events",
+      "log/e.jsonl",
+      "--gallery",
+      "../g",
+    ]);
+    expect(resolveLauncherPaths(relative, "/home/me/work")).toMatchObject({
+      screenshot: "/home/me/work/shot.png",
+      events: "/home/me/work/log/e.jsonl",
+      gallery: "/home/me/g",
+    });
+    const absolute = parseLauncherArgs(["--screenshot", "/tmp/s.png", "--events", "-"]);
+    expect(resolveLauncherPaths(absolute, "/home/me/work")).toMatchObject({
+      screenshot: "/tmp/s.png",
+      events: "-",
+      gallery: null,
+    });
+  });
+
+  it.each([
+    ["the demo command's", { ORVANE_CALLER_CWD: "/home/me/a", INIT_CWD: "/home/me/b" }, "/home/me/a"],
+    ["npm's", { INIT_CWD: "/home/me/b" }, "/home/me/b"],
+    ["none: the process's own", {}, "/repo"],
+    ["a relative one: ignored", { ORVANE_CALLER_CWD: "a" }, "/repo"],
+  ])("finds the caller's directory: %s", (_what, env, expected) => {
+    expect(callerDirectory(env, "/repo")).toBe(expected);
   });
 });

@@ -1,11 +1,12 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { requireChromium } from "../support/chromium.js";
+import { startTestServer } from "../support/server.js";
 import { settled, waitFor } from "../support/waitFor.js";
-import { launchApp, launcherBundle, leftProfiles } from "./support/app.js";
+import { freePort, launchApp, launcherBundle, leftProfiles } from "./support/app.js";
 import { decodePng } from "./support/png.js";
 
 requireChromium();
@@ -52,12 +53,14 @@ describe("the launcher", () => {
     const dir = await mkdtemp(join(tmpdir(), "ov-shot-"));
     try {
       const file = join(dir, "shot.png");
-      const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+      const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ORVANE_CALLER_CWD: dir };
+      // Relative paths are the caller's, not the launcher's working directory.
       const { code, stderr } = await run(
-        ["--screenshot", file, "--exit-after-screenshot", "--gallery", join(dir, "g"), "--no-open-external"],
+        ["--screenshot", "shot.png", "--exit-after-screenshot", "--gallery", "g", "--no-open-external"],
         env,
       );
       expect(stderr).toContain("running headless");
+      expect(stderr).toContain(`screenshot written to ${file}`);
       expect(code).toBe(0);
       const image = decodePng(await readFile(file));
       expect([image.width, image.height]).toEqual([412, 915]);
@@ -98,6 +101,88 @@ describe("the launcher", () => {
       expect(stderr).toContain("screenshot written");
       expect(code).toBe(0);
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the system set-up", () => {
+  it("runs only when the app is about to start: never for --help or a bad option", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ov-setup-"));
+    try {
+      const marker = join(dir, "ran");
+      const script = join(dir, "setup.sh");
+      await writeFile(script, `echo "set-up ran" >&2; echo >> ${JSON.stringify(marker)}\n`);
+      const env = { ...process.env, ORVANE_SYSTEM_SETUP: script, ORVANE_CALLER_CWD: dir };
+      const ran = () =>
+        readFile(marker, "utf8").then(
+          (text) => text.length,
+          () => 0,
+        );
+      expect((await run(["--help"], env)).code).toBe(0);
+      expect((await run(["--bogus"], env)).code).toBe(2);
+      expect(await ran()).toBe(0);
+      const started = await run(
+        ["--headless", "--screenshot", "s.png", "--exit-after-screenshot", "--gallery", "g"],
+        env,
+      );
+      expect(started.code).toBe(0);
+      expect(await ran()).toBe(1);
+      await access(join(dir, "s.png"));
+      // A set-up that fails stops the launcher before anything starts.
+      await writeFile(script, 'echo "cannot install" >&2; exit 1\n');
+      const refused = await run(["--headless", "--screenshot", "t.png", "--exit-after-screenshot"], env);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain("cannot install");
+      await expect(access(join(dir, "t.png"))).rejects.toThrow();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a start page that does not load", () => {
+  it.each([
+    ["a refused connection", "net::ERR_CONNECTION_REFUSED"],
+    ["a server error", "HTTP 503"],
+  ])("%s is told on stderr and logged, and the app keeps running", async (what, error) => {
+    const server = await startTestServer();
+    server.route("/t100056/", (_req, res) => void res.writeHead(503).end("down"));
+    const url =
+      what === "a server error"
+        ? `${server.origin}/t100056/`
+        : `http://127.0.0.1:${await freePort()}/t100056/`;
+    const dir = await mkdtemp(join(tmpdir(), "ov-load-error-"));
+    const script = await launcherBundle();
+    const eventsFile = join(dir, "events.jsonl");
+    const child = spawn(
+      process.execPath,
+      [script, "--headless", "--start-url", url, "--events", eventsFile, "--gallery", join(dir, "g")],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    try {
+      await waitFor(`the load error of ${url} on stderr (so far: ${stderr})`, () =>
+        stderr.includes(`the page ${url} did not load: ${error}`),
+      );
+      const events = (await readFile(eventsFile, "utf8"))
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line));
+      expect(events.filter((e) => e.type === "loadError")).toEqual([
+        expect.objectContaining({ url, error: expect.stringContaining(error) }),
+      ]);
+      // Told once how to look at the app and how to stop it.
+      expect(stderr.match(/Ctrl\+C stops it/g)).toHaveLength(1);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill("SIGTERM");
+      await settled("the launcher to exit", exited);
+      await server.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -2,8 +2,8 @@
  * Runs the app on the desktop: a phone-sized Chromium window showing the site, driven by the app's
  * unchanged core. See USAGE for the options.
  */
+import { spawnSync } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
-import { resolve } from "node:path";
 import { type DemoServer, startDemoServer } from "../../../demo/server.js";
 import { overrideStartUrl } from "../../browser/startUrl.js";
 import { webViewSettings } from "../../browser/webViewSettings.js";
@@ -11,7 +11,16 @@ import { type DesktopApp, startDesktopApp } from "./app.js";
 import type { DesktopEvent, DesktopEventSink } from "./events.js";
 import { defaultGalleryDir } from "./gallery.js";
 import { findXdgOpen, programOpener } from "./host.js";
-import { hasDisplay, type LauncherOptions, parseLauncherArgs, USAGE, UsageError } from "./launcherArgs.js";
+import {
+  COMMAND,
+  callerDirectory,
+  hasDisplay,
+  type LauncherOptions,
+  parseLauncherArgs,
+  resolveLauncherPaths,
+  USAGE,
+  UsageError,
+} from "./launcherArgs.js";
 import { ChromiumWebViewFacility } from "./webview/facility.js";
 import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
 
@@ -64,14 +73,41 @@ function openEventSink(target: string | null): { sink: DesktopEventSink; close: 
   };
 }
 
+/** How to see a window-less app, and how to end it. */
+function headlessHint(options: LauncherOptions): string {
+  const look = [
+    options.screenshot
+      ? `the screenshot goes to ${options.screenshot}`
+      : "--screenshot FILE writes a picture of it",
+    options.remoteDebuggingPort === null
+      ? "--remote-debugging-port N opens it to DevTools"
+      : `DevTools reach it at http://127.0.0.1:${options.remoteDebuggingPort}`,
+  ];
+  return `no window to look at: ${look.join("; ")}. Ctrl+C stops it.`;
+}
+
+/**
+ * The system packages the app runs on (Chromium, a Chinese font), set up by the script the demo
+ * command names in ORVANE_SYSTEM_SETUP, once the options are known to be good and the app is
+ * about to start. False: the set-up said why it could not be done.
+ */
+function prepareSystem(): boolean {
+  const script = process.env.ORVANE_SYSTEM_SETUP;
+  if (!script) return true;
+  const result = spawnSync("bash", [script], { stdio: ["ignore", "inherit", "inherit"] });
+  if (result.status === 0) return true;
+  say(result.error ? `the system set-up did not run: ${result.error.message}` : "stopped: see above");
+  return false;
+}
+
 async function run(argv: readonly string[]): Promise<void> {
   let options: LauncherOptions;
   try {
-    options = parseLauncherArgs(argv);
+    options = resolveLauncherPaths(parseLauncherArgs(argv), callerDirectory());
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     say(error.message);
-    process.stderr.write("Try --help for the options.\n");
+    process.stderr.write(`Try: ${COMMAND} --help\n`);
     process.exit(2);
   }
   if (options.help) {
@@ -89,6 +125,7 @@ async function run(argv: readonly string[]): Promise<void> {
   const headless = options.headless || !hasDisplay();
   if (!options.headless && headless)
     say("no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless");
+  if (!prepareSystem()) process.exit(1);
 
   let demo: DemoServer | null = null;
   let chromium: WebViewBrowser | null = null;
@@ -115,9 +152,14 @@ async function run(argv: readonly string[]): Promise<void> {
     startUrl = demo.startUrl;
   }
   overrideStartUrl(startUrl);
-  const galleryDir = resolve(options.gallery ?? defaultGalleryDir());
+  const galleryDir = options.gallery ?? defaultGalleryDir();
   const xdgOpen = options.openExternal ? findXdgOpen() : null;
   events.sink({ type: "start", url: startUrl, demo: demo !== null, headless, gallery: galleryDir });
+  // A page that does not load shows Chromium's error page, as a phone shows its own; the user is told.
+  const sink: DesktopEventSink = (event) => {
+    events.sink(event);
+    if (event.type === "loadError") say(`the page ${String(event.url)} did not load: ${String(event.error)}`);
+  };
 
   try {
     chromium = await launchWebViewBrowser({
@@ -142,8 +184,8 @@ async function run(argv: readonly string[]): Promise<void> {
   browser.on("disconnected", () => void exit(0, "browser closed"));
 
   app = await startDesktopApp({
-    facility: new ChromiumWebViewFacility({ browser, events: events.sink }),
-    events: events.sink,
+    facility: new ChromiumWebViewFacility({ browser, events: sink }),
+    events: sink,
     galleryDir,
     opener: xdgOpen ? programOpener(xdgOpen) : null,
     leave: () => void exit(0, "left the app"),
@@ -153,11 +195,12 @@ async function run(argv: readonly string[]): Promise<void> {
     },
   });
   say(`showing ${startUrl}${headless ? " (headless)" : ""}; pictures go to ${galleryDir}`);
+  if (headless && !options.exitAfterScreenshot) say(headlessHint(options));
   // The profile's blank start tab would be a second window; it goes once the web view's page exists.
   app.facility.created.then(() => chromium?.closeStartupPages()).catch(() => {});
 
   if (options.screenshot) {
-    const file = resolve(options.screenshot);
+    const file = options.screenshot;
     await app.toolkit.firstLoadStop;
     await app.toolkit.settled();
     await new Promise((r) => setTimeout(r, SCREENSHOT_SETTLE_MS));

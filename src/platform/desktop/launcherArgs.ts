@@ -1,4 +1,6 @@
 /** The desktop launcher's command line. */
+import { isAbsolute, resolve } from "node:path";
+
 export interface LauncherOptions {
   /** A file for the JSON-lines event log, "-" for standard output, or null for none. */
   readonly events: string | null;
@@ -19,11 +21,13 @@ export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
-export const USAGE = `Usage: npm start -- [options]
-       node scripts/run-ts.mjs src/platform/desktop/launcher.ts [options]
+/** The command users run; the help and the error messages name it. */
+export const COMMAND = "bash scripts/demo.sh";
+
+export const USAGE = `Usage: ${COMMAND} [options]
 
 Runs the app in a phone-sized Chromium window. Without --start-url it serves the bundled demo
-site on 127.0.0.1 and starts there.
+site on 127.0.0.1 and starts there. Relative paths are taken from the directory you run it in.
 
 Options:
   --demo                        serve the demo site and start on its /t100056/ (the default)
@@ -35,11 +39,12 @@ Options:
   --screenshot FILE             once the start page has loaded and the chrome has settled, write a
                                 PNG of the window to FILE and keep running
   --exit-after-screenshot       with --screenshot: quit (status 0) once the file is written
-  --remote-debugging-port N     let other tools drive the browser on 127.0.0.1:N
+  --remote-debugging-port N     let DevTools and other tools reach the browser on 127.0.0.1:N
   --no-open-external            only log mailto:, tel: and sms: links, do not open them
   --help                        show this text
 
-Back: Escape, Alt+Left or the round button at the bottom left. Leaving the app ends the program.`;
+Back: Escape, Alt+Left or the round button at the bottom left. Leaving the app ends the program,
+and so does Ctrl+C.`;
 
 const VALUE_FLAGS = [
   "--events",
@@ -133,4 +138,24 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherOptions {
 /** A display to open a window on: X11 or Wayland. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The directory the user ran the command from: the demo script changes into the repository first
+ * and passes the original one on in ORVANE_CALLER_CWD; npm passes it in INIT_CWD.
+ */
+export function callerDirectory(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
+  for (const dir of [env.ORVANE_CALLER_CWD, env.INIT_CWD]) if (dir && isAbsolute(dir)) return dir;
+  return cwd;
+}
+
+/** The options with every file and folder made absolute against `dir` ("-" stays standard output). */
+export function resolveLauncherPaths(options: LauncherOptions, dir: string): LauncherOptions {
+  const path = (value: string | null) => (value === null ? null : resolve(dir, value));
+  return {
+    ...options,
+    events: options.events === "-" ? "-" : path(options.events),
+    screenshot: path(options.screenshot),
+    gallery: path(options.gallery),
+  };
 }

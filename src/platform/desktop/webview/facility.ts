@@ -19,6 +19,12 @@ import { ChromiumWebViewController } from "./controller.js";
 import { RecentResponses, responseFacts } from "./downloads.js";
 import { source as detectorSource } from "./generated/detectorSource.js";
 import { source as hostShimSource } from "./generated/hostShimSource.js";
+import {
+  type CdpDocumentRequest,
+  type CdpDocumentResponse,
+  type CdpLoadingFailed,
+  LoadErrors,
+} from "./loadErrors.js";
 import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
 import { errorText } from "./pageBridge.js";
 import { LoadTracker } from "./progress.js";
@@ -327,22 +333,29 @@ export class ChromiumWebViewFacility implements WebViewFacility {
     channel.on<{ frameId: string }>("Page.frameStoppedLoading", (event) => {
       if (isMain(event.frameId)) this.tracker.stopped();
     });
-    channel.on<{ requestId: string }>("Network.requestWillBeSent", (event) =>
-      this.tracker.resourceStarted(event.requestId),
-    );
-    channel.on<{ requestId: string }>("Network.loadingFinished", (event) =>
-      this.tracker.resourceFinished(event.requestId),
-    );
-    channel.on<{ requestId: string }>("Network.loadingFailed", (event) =>
-      this.tracker.resourceFinished(event.requestId),
-    );
-    channel.on<{
-      type?: string;
-      response: { url: string; mimeType?: string; headers: Record<string, unknown> };
-    }>("Network.responseReceived", ({ type, response }) => {
+    const loadErrors = new LoadErrors(isMain, (url, error) => this.emit({ type: "loadError", url, error }));
+    channel.on<CdpDocumentRequest>("Network.requestWillBeSent", (event) => {
+      this.tracker.resourceStarted(event.requestId);
+      loadErrors.requestSent(event);
+    });
+    channel.on<{ requestId: string }>("Network.loadingFinished", (event) => {
+      this.tracker.resourceFinished(event.requestId);
+      loadErrors.loadingFinished(event.requestId);
+    });
+    channel.on<CdpLoadingFailed>("Network.loadingFailed", (event) => {
+      this.tracker.resourceFinished(event.requestId);
+      loadErrors.loadingFailed(event);
+    });
+    channel.on<
+      CdpDocumentResponse & {
+        response: { url: string; mimeType?: string; headers: Record<string, unknown> };
+      }
+    >("Network.responseReceived", (event) => {
+      const { type, response } = event;
       if (type === "Document" || type === "Other") {
         this.responses.remember(response.url, responseFacts(response.mimeType, response.headers));
       }
+      loadErrors.responseReceived(event);
     });
   }
 

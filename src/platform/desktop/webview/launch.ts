@@ -17,6 +17,8 @@ export const CHROMIUM_WEBVIEW_ARGS: readonly string[] = [
   "--allow-running-insecure-content",
   // Media waits for a user gesture, as with mediaPlaybackRequiresUserGesture.
   "--autoplay-policy=user-gesture-required",
+  // A page that failed to load stays failed, as on Android: Chromium's error page would retry it.
+  "--disable-auto-reload",
 ];
 
 /**
