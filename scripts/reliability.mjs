@@ -13,7 +13,7 @@ const figuresDir = mkdtempSync(join(tmpdir(), "ov-reliability-figures-"));
 
 const run = spawnSync(
   process.execPath,
-  [join(root, "node_modules/vitest/vitest.mjs"), "run", "test/reliability", "--reporter=dot"],
+  [join(root, "node_modules/vitest/vitest.mjs"), "run", "--project", "reliability", "--reporter=dot"],
   { cwd: root, stdio: "inherit", env: { ...process.env, ORVANE_RELIABILITY_FIGURES: figuresDir } },
 );
 

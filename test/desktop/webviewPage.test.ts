@@ -5,7 +5,7 @@ import { HitTestType } from "../../src/platform/webView.js";
 import { useChromium } from "../support/chromium.js";
 import { centreOf, longPress, pressAndMove } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { sleep, waitFor } from "../support/waitFor.js";
+import { waitFor } from "../support/waitFor.js";
 import { type OpenWebView, openWebView } from "../support/webViewHarness.js";
 
 const chromium = useChromium();
@@ -139,8 +139,12 @@ describe("long press and right-click", () => {
     open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const { x, y } = await centreOf(open.page, "#link");
     await longPress(open.page, { x, y }, 650);
-    await sleep(300);
-    expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+    // A right-click after it is reported after anything the press made the page see.
+    await open.page.click("#text", { button: "right" });
+    await waitFor("the right-click after the press", () => open?.recorder.hits.length === 2);
+    expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      "contextmenu:prevented",
+    ]);
     expect(open.page.url()).toBe(`${server.origin}/touch`);
     expect(open.recorder.actions).toEqual([]);
   });
@@ -153,8 +157,10 @@ describe("long press and right-click", () => {
     const { x, y } = await centreOf(open.page, "#text");
     if (move === 0) await longPress(open.page, { x, y }, hold);
     else await pressAndMove(open.page, { x, y }, { x: x + move, y }, hold);
-    await sleep(700);
-    expect(open.recorder.hits).toEqual([]);
+    // A long press after it is held past the threshold: a report of the first would come before.
+    await longPress(open.page, await centreOf(open.page, "#img"), 650);
+    await waitFor("the long press after it", () => open?.recorder.hits.length);
+    expect(open.recorder.hits).toEqual([expect.objectContaining({ type: HitTestType.IMAGE_TYPE })]);
     if (move === 0)
       expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
         "click",
@@ -170,11 +176,13 @@ describe("long press and right-click", () => {
       extra: `${server.origin}/pic.png`,
     });
     await open.page.click("#chrome", { button: "right" });
-    await sleep(100);
-    expect(open.recorder.hits).toHaveLength(1);
+    await open.page.click("#text", { button: "right" });
+    await waitFor("the right-click after it", () => open?.recorder.hits.length === 2);
+    expect(open.recorder.hits[1]).toEqual({ type: HitTestType.UNKNOWN_TYPE, extra: null });
     expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
       "contextmenu:prevented",
       "contextmenu",
+      "contextmenu:prevented",
     ]);
   });
 
@@ -182,8 +190,9 @@ describe("long press and right-click", () => {
     open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const { x, y } = await centreOf(open.page, "#chrome");
     await longPress(open.page, { x, y }, 650);
-    await sleep(200);
-    expect(open.recorder.hits).toEqual([]);
+    await open.page.click("#text", { button: "right" });
+    await waitFor("the right-click after it", () => open?.recorder.hits.length);
+    expect(open.recorder.hits).toEqual([{ type: HitTestType.UNKNOWN_TYPE, extra: null }]);
   });
 
   it("adds nothing the page can see", async () => {
@@ -355,9 +364,9 @@ describe("the page bridge", () => {
       })()`,
     });
     expect(result.value).toBe(1);
-    await sleep(200);
-    expect(calls).toBe(0);
+    // Calls are taken in order: none of the malformed ones reached the handler before this one.
     expect(await call("echo")).toEqual({ value: "still here" });
+    expect(calls).toBe(1);
   });
 
   it("rejects in the page when the arguments cannot be sent", async () => {
