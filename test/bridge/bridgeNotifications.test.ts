@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { injectBridge, openBridgePage, webMessages } from "../support/bridgeHarness.js";
 import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { waitFor } from "../support/waitFor.js";
 
 const PAGE = "<!doctype html><html><head><title>Inbox</title></head><body><p>inbox</p></body></html>";
 
@@ -251,12 +252,9 @@ describe("service worker notifications", () => {
     await injectBridge(page);
     if (order === "after") await register();
     // The hook reacts to `ready` asynchronously; wait until the registration carries the wrapper.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      while (!Object.hasOwn(registration, "showNotification")) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    });
+    await waitFor("the worker registration to carry the wrapper", () =>
+      page.evaluate(async () => Object.hasOwn(await navigator.serviceWorker.ready, "showNotification")),
+    );
     return page;
   }
 
