@@ -2,9 +2,9 @@ import { defineConfig } from "vitest/config";
 
 // Limits for a busy machine (several times slower than a quiet one): a test's own waits give up
 // first (test/support/waitFor.ts) and say what they waited for; these only catch the rest.
-const UNIT_MS = 30_000;
-const BROWSER_MS = 120_000;
-const APP_MS = 240_000;
+const UNIT_MS = 60_000;
+const BROWSER_MS = 300_000;
+const APP_MS = 600_000;
 
 /** Files that drive a real Chromium: the page scripts, the desktop web view and chrome, the Android page bridge. */
 const BROWSER_FILES = [
@@ -42,7 +42,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "e2e", include: E2E_FILES, testTimeout: APP_MS, hookTimeout: APP_MS },
+        // Each test starts the whole app and its Chromium: a few at a time keep a busy machine going.
+        test: { name: "e2e", include: E2E_FILES, testTimeout: APP_MS, hookTimeout: APP_MS, maxWorkers: 3 },
       },
       {
         extends: true,

@@ -76,18 +76,23 @@ export async function pressAndMove(page: Page, from: Point, to: Point, holdMs: n
   });
 }
 
-/** A quick finger swipe from `from` to `to`, in `steps` moves. */
+/**
+ * A quick finger swipe from `from` to `to`, in `steps` moves. The events are sent without waiting
+ * for each to be handled: the page times a swipe, and a busy machine would otherwise stretch it.
+ */
 export async function swipe(page: Page, from: Point, to: Point, steps = 6): Promise<void> {
   await touch(page, async (session) => {
-    await start(session, from);
+    const sent = [start(session, from)];
     for (let i = 1; i <= steps; i++) {
-      await hold(25);
-      await move(session, {
-        x: from.x + ((to.x - from.x) * i) / steps,
-        y: from.y + ((to.y - from.y) * i) / steps,
-      });
+      sent.push(
+        move(session, {
+          x: from.x + ((to.x - from.x) * i) / steps,
+          y: from.y + ((to.y - from.y) * i) / steps,
+        }),
+      );
     }
-    await lift(session);
+    sent.push(lift(session));
+    await Promise.all(sent);
   });
 }
 

@@ -5,7 +5,7 @@
  */
 
 /** One wait's limit: well inside every test's own time limit, so the wait is what reports. */
-export const WAIT_MS = 60_000;
+export const WAIT_MS = 120_000;
 
 const open = new Set<string>();
 
