@@ -157,7 +157,7 @@ describe("the chrome over a page", () => {
     expect(await page.title()).toBe("second");
   });
 
-  it("a notification banner tap reaches the tap callback", async () => {
+  it("a notification banner stays across a navigation, and its tap reaches the tap callback", async () => {
     let tapped = 0;
     shell.postNotification(
       {
@@ -173,12 +173,15 @@ describe("the chrome over a page", () => {
       },
     );
     await drawn();
-    const banner = await waitFor("banner", () => chromePart(page, "banner"));
+    await waitFor("the banner", () => chromePart(page, "banner"));
+    // It stays over the next page too, until its time is up.
+    await page.goto(`${server.origin}/b`);
+    const banner = await waitFor("the banner in the next document", () => chromePart(page, "banner"));
     // Page texts are shown as text, never as markup.
     expect(banner.text).toContain("<b>hi</b>");
     if (!banner.box) throw new Error("no box");
     await page.touchscreen.tap(centre(banner.box).x, centre(banner.box).y);
-    await waitFor("tap", async () => tapped === 1);
+    await waitFor("the banner's tap to reach the callback", async () => tapped === 1);
   });
 
   it("comes back when the page removes or restyles its host", async () => {

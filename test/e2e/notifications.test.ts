@@ -43,19 +43,27 @@ describe("the page's notifications", () => {
       shown: true,
     });
 
-    // Away from the page (by a link the banner does not cover); the banner is still over the new
-    // page, and its tap brings the notification's page back.
+    // Away from the page (by a link the banner does not cover); from the shade, its tap brings the
+    // notification's page back. (The banner goes after a few seconds, which a busy machine can
+    // spend on the way; that it stays across a navigation is the chrome's own test.)
     await page.click("#home-bottom");
     await page.waitForURL(app.startUrl);
     const from = (await app.events()).length;
-    await tapChrome(page, "banner", "新的回复");
+    await tapChrome(page, "shade-toggle");
+    await tapChrome(page, "notification", "新的回复");
     await app.waitForEvent("the tap", (e) => e.type === "notificationTap" && e.payload === notifyUrl, {
       from,
     });
     await page.waitForURL(notifyUrl);
     await app.waitForEvent("the page loaded", (e) => e.type === "loadStop" && e.url === notifyUrl, { from });
-    // Auto-cancel: the tapped notification has left the shade.
+    // Auto-cancel: the tapped notification has left the shade, and the banner with it.
     expect(await chromePart(page, "banner")).toBeNull();
+    await tapChrome(page, "shade-toggle");
+    await waitFor("the shade open", () => chromePart(page, "shade-scrim"));
+    const left = (await chromeNodes(page)).filter(
+      (n) => n.part === "notification" && n.text.includes("新的回复"),
+    );
+    expect(left).toEqual([]);
   });
 
   it("a service worker notification and a title counter reach the shade too", async () => {
