@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { requireChromium } from "../support/chromium.js";
+import { startTestServer } from "../support/server.js";
 import { waitFor } from "../support/waitFor.js";
 import { launchApp, type RunningApp } from "./support/app.js";
 import { chromeNodes } from "./support/chromeParts.js";
@@ -29,12 +30,36 @@ function accentPixels(png: Buffer, rows: number): number {
 
 describe("the progress bar", () => {
   it("shows over the top of a page that is still loading, and is gone once it has loaded", async () => {
+    // A page whose picture arrives only when the test lets it: on a busy machine any fixed delay
+    // could be over before the bar is looked at.
+    const server = await startTestServer();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.static(
+      "/slow.html",
+      '<!doctype html><meta name="viewport" content="width=device-width"><title>slow</title><body style="margin:0"><img src="/held.png">',
+    );
+    server.route("/held.png", async (_req, res) => {
+      await held;
+      res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(16));
+    });
+    onTestFinished(async () => {
+      release();
+      await server.close();
+    });
     app = await launchApp();
     const { page } = app;
     await tapChrome(page, "prompt-deny");
     const from = (await app.events()).length;
-    await page.click("#to-slow");
-    await app.waitForEvent("the slow page starting", (e) => e.type === "loadStart", { from });
+    const slowUrl = `${server.origin}/slow.html`;
+    await page.evaluate((url) => {
+      location.href = url;
+    }, slowUrl);
+    await app.waitForEvent("the slow page starting", (e) => e.type === "loadStart" && e.url === slowUrl, {
+      from,
+    });
     await waitFor("the bar", async () =>
       (await chromeNodes(page)).find((n) => n.className === "fill" && n.box),
     );
@@ -43,7 +68,10 @@ describe("the progress bar", () => {
     // Below the bar's 2 px the page shows, not the bar.
     expect(accentPixels(loading, 4) - accentPixels(loading, 2)).toBe(0);
 
-    await app.waitForEvent("the slow page loaded", (e) => e.type === "loadStop", { from });
+    release();
+    await app.waitForEvent("the slow page loaded", (e) => e.type === "loadStop" && e.url === slowUrl, {
+      from,
+    });
     await waitFor("the bar gone", async () =>
       (await chromeNodes(page)).some((n) => n.className === "fill") ? null : true,
     );
