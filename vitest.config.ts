@@ -42,8 +42,16 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Each test starts the whole app and its Chromium: a few at a time keep a busy machine going.
-        test: { name: "e2e", include: E2E_FILES, testTimeout: APP_MS, hookTimeout: APP_MS, maxWorkers: 3 },
+        // Each test starts the whole app and its Chromium: a few at a time, after the other projects,
+        // keep a busy machine going.
+        test: {
+          name: "e2e",
+          include: E2E_FILES,
+          testTimeout: APP_MS,
+          hookTimeout: APP_MS,
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
+        },
       },
       {
         extends: true,
