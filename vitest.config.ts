@@ -14,6 +14,7 @@ const BROWSER_FILES = [
   "test/desktop/launch.test.ts",
   "test/desktop/webviewNavigation.test.ts",
   "test/desktop/webviewPage.test.ts",
+  "test/images/dataUrl.test.ts",
   "test/images/inPageFetch.test.ts",
 ];
 const E2E_FILES = ["test/e2e/**/*.test.ts"];

@@ -11,7 +11,7 @@ import {
 import { useChromium } from "../support/chromium.js";
 import { clockedSwipe } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { waitFor } from "../support/webViewHarness.js";
+import { waitFor } from "../support/waitFor.js";
 
 const BACK_BUTTON_RULE =
   ".mf-back{top:calc(16px + env(safe-area-inset-top,0px))!important;" +
@@ -344,21 +344,21 @@ describe("title watcher", () => {
         clock: true,
         waitUntil: "commit",
       });
-      await waitFor(async () => (await readyState(page)) === "loading", "the streamed document to start");
+      await waitFor("the streamed document to start", async () => (await readyState(page)) === "loading");
       await injectBridge(page);
       expect(await page.evaluate(() => document.title)).toBe("");
 
       stream.sendTitle();
       await waitFor(
-        async () => (await page.evaluate(() => document.title)) === "第 1 页",
         "the streamed <title> to be parsed",
+        async () => (await page.evaluate(() => document.title)) === "第 1 页",
       );
       if (pollWhileParsing) {
         await page.clock.runFor(3000);
         expect(await readyState(page)).toBe("loading");
       }
       stream.sendRest();
-      await waitFor(async () => (await readyState(page)) !== "loading", "the streamed document to be parsed");
+      await waitFor("the streamed document to be parsed", async () => (await readyState(page)) !== "loading");
       await page.clock.runFor(9000);
       expect(await webMessages(page)).toEqual([]);
 
@@ -376,11 +376,11 @@ describe("title watcher", () => {
         clock: true,
         waitUntil: "commit",
       });
-      await waitFor(async () => (await readyState(page)) === "loading", "the streamed document to start");
+      await waitFor("the streamed document to start", async () => (await readyState(page)) === "loading");
       await injectBridge(page);
       stream.sendTitle();
       stream.sendRest();
-      await waitFor(async () => (await readyState(page)) === "complete", "the streamed document to load");
+      await waitFor("the streamed document to load", async () => (await readyState(page)) === "complete");
       await page.clock.runFor(3000);
       expect(await webMessages(page)).toEqual([]);
       await page.clock.runFor(3000);

@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { fetchImageBytes } from "../../src/images/retrieval.js";
 import { FakePlatform } from "../fakes/platform.js";
-import { launchBrowser } from "../support/bridgeHarness.js";
+import { useChromium } from "../support/chromium.js";
 import { pictureBytes } from "./support.js";
 
 const PNG_BASE64 = Buffer.from(pictureBytes(200, 3)).toString("base64");
@@ -45,17 +45,14 @@ const DATA_URLS: [string, string][] = [
   ["a fragment before the comma", "data:image/png#x,QUJD"],
 ];
 
-let browser: Browser;
+const chromium = useChromium();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
+  if (!chromium.available) return;
+  // One page for the whole file: it only reads data URLs.
+  page = await chromium.browser.newPage();
   await page.goto("about:blank");
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** What Chromium reads from the URL: its bytes, or null when it refuses it. */
