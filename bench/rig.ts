@@ -6,13 +6,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { type DemoServer, startDemoServer } from "../demo/server.js";
-import { overrideStartUrl } from "../src/browser/startUrl.js";
+import { type DemoServer, projectDemoSite, startDemoServer } from "../demo/server.js";
 import { webViewSettings } from "../src/browser/webViewSettings.js";
-import { type DesktopApp, startDesktopApp } from "../src/platform/desktop/app.js";
+import { type DesktopRuntime, startDesktopRuntime } from "../src/platform/desktop/app.js";
 import type { DesktopEvent } from "../src/platform/desktop/events.js";
-import { ChromiumWebViewFacility } from "../src/platform/desktop/webview/facility.js";
-import { launchWebViewBrowser, type WebViewBrowser } from "../src/platform/desktop/webview/launch.js";
+import type { WebViewBrowser } from "../src/platform/desktop/webview/launch.js";
 import { contextOptions } from "../src/platform/desktop/webview/settings.js";
 import type { WebViewController } from "../src/platform/webView.js";
 import { within } from "./stats.js";
@@ -22,7 +20,7 @@ export type EventListener = (event: DesktopEvent, atMs: number) => void;
 export interface BenchRig {
   readonly demo: DemoServer;
   readonly webViewBrowser: WebViewBrowser;
-  readonly app: DesktopApp;
+  readonly app: DesktopRuntime;
   /** The app's web view page and the facility's own controller. */
   readonly page: Page;
   readonly controller: WebViewController;
@@ -43,7 +41,7 @@ export interface BenchRig {
 export const wallNow = () => performance.timeOrigin + performance.now();
 
 export async function startBenchRig(): Promise<BenchRig> {
-  const demo = await startDemoServer();
+  const demo = await startDemoServer({ siteDir: projectDemoSite() });
   // Nothing is saved by the benchmark; the gallery only has to exist somewhere harmless.
   const galleryDir = await mkdtemp(join(tmpdir(), "orvane-bench-"));
   const listeners = new Set<EventListener>();
@@ -53,20 +51,15 @@ export async function startBenchRig(): Promise<BenchRig> {
     if (/failed|error/i.test(event.type)) problems.push(JSON.stringify(event));
     for (const listener of listeners) listener(event, at);
   };
-  let webViewBrowser: WebViewBrowser | null = null;
-  let app: DesktopApp | null = null;
+  let app: DesktopRuntime | null = null;
   const contexts: BrowserContext[] = [];
   const close = async () => {
     for (const context of contexts) await context.close().catch(() => {});
     await app?.close().catch(() => {});
-    await webViewBrowser?.close().catch(() => {});
     await demo.close();
     await rm(galleryDir, { recursive: true, force: true });
   };
   try {
-    overrideStartUrl(demo.startUrl);
-    webViewBrowser = await launchWebViewBrowser({ headless: true, settings: webViewSettings });
-    const { browser } = webViewBrowser;
     let fatal: unknown = null;
     const firstStop = new Promise<void>((resolve) => {
       const off = (event: DesktopEvent) => {
@@ -77,8 +70,9 @@ export async function startBenchRig(): Promise<BenchRig> {
       };
       listeners.add(off);
     });
-    app = await startDesktopApp({
-      facility: new ChromiumWebViewFacility({ browser, events: sink }),
+    app = await startDesktopRuntime({
+      startUrl: demo.startUrl,
+      headless: true,
       events: sink,
       galleryDir,
       opener: null,
@@ -90,6 +84,8 @@ export async function startBenchRig(): Promise<BenchRig> {
     const { page, controller } = await within("the web view's creation", 20_000, app.facility.created);
     await within("the first page load", 20_000, firstStop);
     if (fatal) throw fatal;
+    const { webViewBrowser } = app;
+    const { browser } = webViewBrowser;
     return {
       demo,
       webViewBrowser,

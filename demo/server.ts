@@ -2,8 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, extname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { extname, join, resolve, sep } from "node:path";
 import { demoPictures } from "./png.js";
 
 /** The site's path, the same as the real site's. */
@@ -20,8 +19,18 @@ export interface DemoServer {
 }
 
 export interface DemoServerOptions {
+  /** The folder of the site's static files (demo/site); the caller knows where it runs from. */
+  readonly siteDir: string;
   /** 0 or absent: any free port. */
   readonly port?: number;
+}
+
+/**
+ * The site's folder in a run from the project's folder (npm scripts, the tests, scripts/demo.sh):
+ * the entries that use it run bundled, away from this module.
+ */
+export function projectDemoSite(): string {
+  return resolve("demo", "site");
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,19 +41,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-/** The static files sit beside this module, or under demo/ of an enclosing folder when it runs bundled. */
-function siteDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  const candidates = [join(dir, "site")];
-  for (;;) {
-    candidates.push(join(dir, "demo", "site"));
-    const parent = dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  const found = candidates.find((candidate) => existsSync(join(candidate, "index.html")));
-  if (!found) throw new Error("the demo site's files were not found");
-  return found;
+function siteDir(dir: string): string {
+  const root = resolve(dir);
+  if (!existsSync(join(root, "index.html"))) throw new Error(`the demo site's files are not in ${root}`);
+  return root;
 }
 
 /** A tiny valid PDF with one page of text. */
@@ -93,8 +93,8 @@ function send(
 }
 
 /** Serves the demo site on 127.0.0.1 only. */
-export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const root = siteDir();
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const root = siteDir(options.siteDir);
   const pictures = demoPictures();
   const pdf = makePdf("Tavori Media demo guide");
   const pending = new Set<NodeJS.Timeout>();

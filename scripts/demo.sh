@@ -8,4 +8,4 @@ cd "$(dirname "${BASH_SOURCE[0]}")/.."
 source scripts/setup.sh
 # Chromium and the font are set up by the launcher, once the options are known to be good.
 export ORVANE_SYSTEM_SETUP="$PWD/scripts/system-packages.sh"
-exec node scripts/run-ts.mjs src/platform/desktop/launcher.ts "$@"
+exec node scripts/run-ts.mjs demo/start.ts "$@"

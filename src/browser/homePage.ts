@@ -7,9 +7,9 @@ import { _onWebNotification } from "../notifications/forwarding.js";
 import { currentPlatform } from "../platform/index.js";
 import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
 import type { HitTestResult, WebViewController } from "../platform/webView.js";
+import { _startUrl } from "../process/startUrl.js";
+import { _setWebController } from "../process/webController.js";
 import { navigationPolicy } from "./navigationPolicy.js";
-import { _startUrl } from "./startUrl.js";
-import { _setWebController } from "./webController.js";
 import { webViewSettings } from "./webViewSettings.js";
 
 /** Opaque ARGB near-black navy: the backdrop, and the status bar's colour. */

@@ -1,8 +1,8 @@
-import { _startUrl } from "../browser/startUrl.js";
 import { decodeBase64Forgiving, decodeBase64Strict } from "../platform/base64.js";
 import type { HttpBody, HttpClient } from "../platform/http.js";
 import { currentPlatform } from "../platform/index.js";
 import type { WebViewController } from "../platform/webView.js";
+import { _startUrl } from "../process/startUrl.js";
 import { _fetchScript } from "./fetchScript.js";
 
 /** The direct fetch's own user agent; deliberately not the web view's. */

@@ -1,6 +1,6 @@
-import { _webController } from "../browser/webController.js";
 import { currentPlatform } from "../platform/index.js";
 import type { LocalNotifications, NotificationResponse } from "../platform/notifications.js";
+import { _webController } from "../process/webController.js";
 
 /** The launcher icon, used by every notification that names no icon of its own (none does). */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";

@@ -1,11 +1,11 @@
 import { request } from "node:http";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../../demo/server.js";
+import { type DemoServer, projectDemoSite, startDemoServer } from "../../demo/server.js";
 
 let demo: DemoServer;
 beforeAll(async () => {
-  demo = await startDemoServer();
+  demo = await startDemoServer({ siteDir: projectDemoSite() });
 });
 afterAll(async () => {
   await demo?.close();

@@ -1,7 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { LookupFunction } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { _startUrl, overrideStartUrl, START_URL } from "../../src/browser/startUrl.js";
 import { _fetchScript } from "../../src/images/fetchScript.js";
 import {
   DIRECT_FETCH_USER_AGENT,
@@ -11,6 +10,7 @@ import {
 } from "../../src/images/retrieval.js";
 import { createNodeHttpClientFactory } from "../../src/platform/desktop/nodeHttpClient.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
+import { _startUrl, overrideStartUrl, START_URL } from "../../src/process/startUrl.js";
 import { FakePlatform } from "../fakes/platform.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import {

@@ -1,19 +1,18 @@
 /**
- * A hostile page against the real web view facility in headless Chromium, with the real browser
- * screen wired to it: random and exotic page-bridge calls, floods, sub-frames and notification
- * payloads that must never load. The Node process must come out unharmed: no crash, no unhandled
+ * A hostile page against the desktop runtime in headless Chromium (the fakes' clock, system and
+ * notifications in place of the desktop's): random and exotic page-bridge calls, floods, sub-frames
+ * and notification payloads that must never load. The Node process must come out unharmed: no crash, no unhandled
  * rejection, no prototype pollution, and every notification accounted for.
  */
 import fc from "fast-check";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { HomePage } from "../../src/browser/homePage.js";
-import { overrideStartUrl, START_URL } from "../../src/browser/startUrl.js";
 import { _notifId, DEFAULT_TITLE } from "../../src/notifications/forwarding.js";
-import { _initNotifications } from "../../src/notifications/service.js";
-import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
+import { type DesktopRuntime, startDesktopRuntime } from "../../src/platform/desktop/app.js";
+import { ignoreEvents } from "../../src/platform/desktop/events.js";
 import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 import type { WebViewController } from "../../src/platform/webView.js";
+import { overrideStartUrl, START_URL } from "../../src/process/startUrl.js";
 import { FakePlatform } from "../fakes/platform.js";
 import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -355,7 +354,7 @@ const cleanPrototypes = prototypeNames();
 
 let server: TestServer;
 const chromium = useChromium();
-let facility: ChromiumWebViewFacility;
+let runtime: DesktopRuntime;
 let page: Page;
 let controller: WebViewController;
 let startUrl: string;
@@ -386,21 +385,35 @@ beforeAll(async () => {
   server.static("/frame.html", "<!doctype html><title>frame</title><p>frame</p>");
   server.static("/other.html", "<!doctype html><title>other</title><p>other</p>");
   startUrl = `${server.origin}/t100056/`;
-  overrideStartUrl(startUrl);
-  await _initNotifications();
-
-  facility = new ChromiumWebViewFacility({ browser: chromium.browser });
-  const state = new HomePage().createState();
-  state.attach(() => {});
-  facility.create(state.build().webView);
-  ({ page, controller } = await settled("the web view's creation", facility.created));
+  let fatal: unknown = null;
+  // The app as the launcher starts it, with the fakes' clock, system and notifications to watch.
+  runtime = await startDesktopRuntime({
+    startUrl,
+    headless: true,
+    webViewBrowser: chromium.launched,
+    events: ignoreEvents,
+    galleryDir: "unused-gallery",
+    opener: null,
+    leave: () => {},
+    onFatal: (error) => {
+      fatal = error;
+    },
+    ports: {
+      clock: platform.clock,
+      system: platform.system,
+      host: platform.host,
+      createNotifications: () => platform.createNotifications(),
+    },
+  });
+  ({ page, controller } = await settled("the web view's creation", runtime.facility.created));
+  if (fatal) throw fatal;
   page.on("crash", () => pageCrashes.push(page.url()));
   await page.waitForFunction(() => (window as unknown as { __ovNotif?: boolean }).__ovNotif === true);
   await waitFor("both frames", () => page.frames().length === 3);
 });
 
 afterAll(async () => {
-  await facility?.close();
+  await runtime?.close();
   await server?.close();
   overrideStartUrl(START_URL);
   await faults.settle();

@@ -1,9 +1,12 @@
 /**
- * The desktop runtime's composition root: the one place that builds the platform from the desktop
- * adapters, registers it and starts the app's unchanged `main`.
+ * The desktop runtime's composition root: the one place that starts the web view's Chromium, builds
+ * the platform from the desktop adapters, registers it and starts the app's unchanged `main`. The
+ * launcher, the benchmarks and the reliability suite all start the app through it.
  */
+import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
-import { registerPlatform } from "../index.js";
+import { overrideStartUrl } from "../../process/startUrl.js";
+import { type Platform, registerPlatform } from "../index.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
 import { nodeHttpClientFactory } from "./nodeHttpClient.js";
@@ -11,11 +14,17 @@ import { DesktopNotifications } from "./notifications.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
 import { DesktopShell } from "./ui/shell.js";
 import { DesktopUiToolkit } from "./ui/toolkit.js";
-import type { ChromiumWebViewFacility } from "./webview/facility.js";
+import { ChromiumWebViewFacility } from "./webview/facility.js";
+import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
 
-export interface DesktopAppOptions {
-  /** The web view facility on the Chromium the caller started (best with launchWebViewBrowser). */
-  readonly facility: ChromiumWebViewFacility;
+export interface DesktopRuntimeOptions {
+  /** The site to show, handed in by whoever serves or chose it. */
+  readonly startUrl: string;
+  readonly headless: boolean;
+  /** Extra Chromium arguments (window size, a debugging port). */
+  readonly browserArgs?: readonly string[];
+  /** False when the caller handles SIGINT and SIGTERM and closes the runtime itself. */
+  readonly handleSignals?: boolean;
   readonly events: DesktopEventSink;
   readonly galleryDir: string;
   /** null: external links are only logged. */
@@ -24,18 +33,53 @@ export interface DesktopAppOptions {
   readonly leave: () => void;
   /** The web view could not be set up. */
   readonly onFatal: (error: unknown) => void;
+  /** A Chromium started already (a test file's), used instead of launching one; the caller closes it. */
+  readonly webViewBrowser?: WebViewBrowser;
+  /** Chromium went away by itself (its window was closed by hand). */
+  readonly onBrowserClosed?: () => void;
+  /**
+   * Ports that replace the desktop's own, for suites that need a clock, system or notifications
+   * they control; everything else stays the desktop's.
+   */
+  readonly ports?: Partial<Pick<Platform, "clock" | "system" | "createNotifications" | "host">>;
 }
 
-export interface DesktopApp {
+export interface DesktopRuntime {
+  readonly webViewBrowser: WebViewBrowser;
   readonly toolkit: DesktopUiToolkit;
   readonly facility: ChromiumWebViewFacility;
   readonly shell: DesktopShell;
+  /** Closes the app, then its Chromium and profile. */
   close(): Promise<void>;
 }
 
-export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+/** Chromium would not start: nothing of the app has run. */
+export class BrowserStartError extends Error {
+  override readonly name = "BrowserStartError";
+}
+
+export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime> {
   const { events } = options;
-  const { facility } = options;
+  overrideStartUrl(options.startUrl);
+  const owned = options.webViewBrowser === undefined;
+  let webViewBrowser: WebViewBrowser;
+  try {
+    webViewBrowser =
+      options.webViewBrowser ??
+      (await launchWebViewBrowser({
+        headless: options.headless,
+        settings: webViewSettings,
+        ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
+        args: options.browserArgs ?? [],
+      }));
+  } catch (error) {
+    throw new BrowserStartError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  const { browser } = webViewBrowser;
+  const { onBrowserClosed } = options;
+  if (onBrowserClosed) browser.on("disconnected", () => onBrowserClosed());
+
+  const facility = new ChromiumWebViewFacility({ browser, events });
   const shell = new DesktopShell(events);
   const log = stderrLog(events);
   const toolkit = new DesktopUiToolkit({
@@ -45,31 +89,44 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     onFatal: options.onFatal,
     onCallbackError: (error) => log.debugPrint(`post-frame callback failed: ${String(error)}`),
   });
+  const ports = options.ports ?? {};
   registerPlatform({
     ui: toolkit,
-    system: new DesktopSystem({ statusBar: shell, events, leave: options.leave }),
-    clock: systemClock,
+    system: ports.system ?? new DesktopSystem({ statusBar: shell, events, leave: options.leave }),
+    clock: ports.clock ?? systemClock,
     log,
-    host: new DesktopHost({
-      galleryDir: options.galleryDir,
-      showToast: (msg) => shell.showToast(msg),
-      opener: options.opener,
-      events,
-    }),
+    host:
+      ports.host ??
+      new DesktopHost({
+        galleryDir: options.galleryDir,
+        showToast: (msg) => shell.showToast(msg),
+        opener: options.opener,
+        events,
+      }),
     http: nodeHttpClientFactory,
-    createNotifications: () =>
-      new DesktopNotifications(shell, events, (error) =>
-        log.debugPrint(`notification tap failed: ${String(error)}`),
-      ),
+    createNotifications:
+      ports.createNotifications ??
+      (() =>
+        new DesktopNotifications(shell, events, (error) =>
+          log.debugPrint(`notification tap failed: ${String(error)}`),
+        )),
   });
-  await main();
-  return {
-    toolkit,
-    facility,
-    shell,
-    close: async () => {
-      await toolkit.close();
-      await facility.close();
-    },
+  // The profile's blank start tab would be a second window; it goes once the web view's page exists.
+  if (owned) facility.created.then(() => webViewBrowser.closeStartupPages()).catch(() => {});
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await toolkit.close().catch(() => {});
+      await facility.close().catch(() => {});
+      if (owned) await webViewBrowser.close().catch(() => {});
+    })();
+    return closing;
   };
+  try {
+    await main();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { webViewBrowser, toolkit, facility, shell, close };
 }

@@ -1,13 +1,12 @@
 /**
  * Runs the app on the desktop: a phone-sized Chromium window showing the site, driven by the app's
- * unchanged core. See USAGE for the options.
+ * unchanged core. See USAGE for the options. Its entries (start.ts for a given site, the demo's own
+ * for the demo site) call `launch`.
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
-import { type DemoServer, startDemoServer } from "../../../demo/server.js";
-import { overrideStartUrl } from "../../browser/startUrl.js";
-import { webViewSettings } from "../../browser/webViewSettings.js";
-import { type DesktopApp, startDesktopApp } from "./app.js";
+import { START_URL } from "../../process/startUrl.js";
+import { BrowserStartError, type DesktopRuntime, startDesktopRuntime } from "./app.js";
 import type { DesktopEvent, DesktopEventSink } from "./events.js";
 import { defaultGalleryDir } from "./gallery.js";
 import { findXdgOpen, programOpener } from "./host.js";
@@ -21,8 +20,12 @@ import {
   USAGE,
   UsageError,
 } from "./launcherArgs.js";
-import { ChromiumWebViewFacility } from "./webview/facility.js";
-import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
+
+/** A site that its entry serves while the app runs (the demo site), closed when the app ends. */
+export interface ServedSite {
+  readonly startUrl: string;
+  close(): Promise<void>;
+}
 
 /** Room for the phone-sized page and the browser's own frame. */
 const WINDOW_ARGS = ["--window-size=430,1010"];
@@ -100,7 +103,7 @@ function prepareSystem(): boolean {
   return false;
 }
 
-async function run(argv: readonly string[]): Promise<void> {
+async function run(argv: readonly string[], site: ServedSite | null): Promise<void> {
   let options: LauncherOptions;
   try {
     options = resolveLauncherPaths(parseLauncherArgs(argv), callerDirectory());
@@ -127,9 +130,7 @@ async function run(argv: readonly string[]): Promise<void> {
     say("no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless");
   if (!prepareSystem()) process.exit(1);
 
-  let demo: DemoServer | null = null;
-  let chromium: WebViewBrowser | null = null;
-  let app: DesktopApp | null = null;
+  let app: DesktopRuntime | null = null;
   let exiting = false;
   const exit = async (code: number, why: string): Promise<void> => {
     if (exiting) return;
@@ -138,23 +139,23 @@ async function run(argv: readonly string[]): Promise<void> {
     // A browser that does not close in time must not keep the process alive.
     setTimeout(() => process.exit(code), CLOSE_TIMEOUT_MS).unref();
     await app?.close().catch(() => {});
-    await chromium?.close().catch(() => {});
-    await demo?.close().catch(() => {});
+    await site?.close().catch(() => {});
     events.close();
     process.exit(code);
   };
   process.once("SIGINT", () => void exit(130, "SIGINT"));
   process.once("SIGTERM", () => void exit(143, "SIGTERM"));
 
-  let startUrl = options.startUrl;
-  if (startUrl === null) {
-    demo = await startDemoServer();
-    startUrl = demo.startUrl;
-  }
-  overrideStartUrl(startUrl);
+  const startUrl = options.startUrl ?? site?.startUrl ?? START_URL;
   const galleryDir = options.gallery ?? defaultGalleryDir();
   const xdgOpen = options.openExternal ? findXdgOpen() : null;
-  events.sink({ type: "start", url: startUrl, demo: demo !== null, headless, gallery: galleryDir });
+  events.sink({
+    type: "start",
+    url: startUrl,
+    demo: options.startUrl === null && site !== null,
+    headless,
+    gallery: galleryDir,
+  });
   // A page that does not load shows Chromium's error page, as a phone shows its own; the user is told.
   const sink: DesktopEventSink = (event) => {
     events.sink(event);
@@ -162,42 +163,36 @@ async function run(argv: readonly string[]): Promise<void> {
   };
 
   try {
-    chromium = await launchWebViewBrowser({
+    app = await startDesktopRuntime({
+      startUrl,
       headless,
-      settings: webViewSettings,
       // The signal handlers above close everything, the browser's profile included.
       handleSignals: false,
-      args: [
+      browserArgs: [
         ...WINDOW_ARGS,
         ...(options.remoteDebuggingPort === null
           ? []
           : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
       ],
+      events: sink,
+      galleryDir,
+      opener: xdgOpen ? programOpener(xdgOpen) : null,
+      leave: () => void exit(0, "left the app"),
+      onFatal: (error) => {
+        say(`the web view failed: ${error instanceof Error ? error.message : String(error)}`);
+        void exit(1, "web view");
+      },
+      // The window was closed by hand: the same as leaving the app.
+      onBrowserClosed: () => void exit(0, "browser closed"),
     });
   } catch (error) {
-    say(`Chromium did not start: ${(error as Error).message}`);
+    if (!(error instanceof BrowserStartError)) throw error;
+    say(`Chromium did not start: ${error.message}`);
     await exit(1, "chromium");
     return;
   }
-  // The window was closed by hand: the same as leaving the app.
-  const { browser } = chromium;
-  browser.on("disconnected", () => void exit(0, "browser closed"));
-
-  app = await startDesktopApp({
-    facility: new ChromiumWebViewFacility({ browser, events: sink }),
-    events: sink,
-    galleryDir,
-    opener: xdgOpen ? programOpener(xdgOpen) : null,
-    leave: () => void exit(0, "left the app"),
-    onFatal: (error) => {
-      say(`the web view failed: ${error instanceof Error ? error.message : String(error)}`);
-      void exit(1, "web view");
-    },
-  });
   say(`showing ${startUrl}${headless ? " (headless)" : ""}; pictures go to ${galleryDir}`);
   if (headless && !options.exitAfterScreenshot) say(headlessHint(options));
-  // The profile's blank start tab would be a second window; it goes once the web view's page exists.
-  app.facility.created.then(() => chromium?.closeStartupPages()).catch(() => {});
 
   if (options.screenshot) {
     const file = options.screenshot;
@@ -213,7 +208,10 @@ async function run(argv: readonly string[]): Promise<void> {
   }
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
-  say(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+/** Runs the launcher on `argv`; `site`, when given, is where it starts unless --start-url says otherwise. */
+export function launch(argv: readonly string[], site: ServedSite | null = null): void {
+  run(argv, site).catch((error: unknown) => {
+    say(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}

@@ -24,7 +24,7 @@ export function launcherBundle(): Promise<string> {
     await removeStaleBundles(outDir);
     const outfile = join(outDir, `launcher-${process.pid}.mjs`);
     await build({
-      entryPoints: [join(root, "src/platform/desktop/launcher.ts")],
+      entryPoints: [join(root, "demo/start.ts")],
       outfile,
       bundle: true,
       platform: "node",

@@ -1,0 +1,87 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const script = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "scripts", "check-imports.mjs");
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the check on a project made of `files` (path → text); gives the "file:line" of each problem. */
+function check(files: Record<string, string>): { status: number | null; flagged: string[] } {
+  const dir = mkdtempSync(join(tmpdir(), "ov-imports-"));
+  dirs.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  const run = spawnSync(process.execPath, [script, dir], { encoding: "utf8" });
+  const flagged = [...run.stderr.matchAll(/^(\S+:\d+): /gm)].map((m) => m[1] as string).sort();
+  return { status: run.status, flagged };
+}
+
+describe("the import check", () => {
+  it("passes the imports each layer is allowed", () => {
+    const { status, flagged } = check({
+      "src/platform/http.ts": 'import type { Clock } from "./system.js";\nexport * from "./ui.js";\n',
+      "src/images/retrieval.ts": [
+        'import { _startUrl } from "../process/startUrl.js";',
+        'import "../host/appChannel.js";',
+        'const later = () => import("./sniff.js");',
+        '// import "../browser/homePage.js" is only a comment',
+        "const text = 'import(\"../platform/desktop/app.js\")';",
+      ].join("\n"),
+      "src/browser/homePage.ts": 'import { saveFromUrl } from "../images/saveFlow.js";\n',
+      "src/platform/desktop/app.ts":
+        'import { main } from "../../main.js";\nimport { chromium } from "playwright-core";\nimport "node:fs";\n',
+      "src/platform/android/app.ts": 'import { Application } from "@nativescript/core";\n',
+      "demo/start.ts": 'import { launch } from "../src/platform/desktop/launcher.js";\n',
+    });
+    expect(flagged).toEqual([]);
+    expect(status).toBe(0);
+  });
+
+  it("refuses what crosses a layer, whatever form the import takes", () => {
+    const { status, flagged } = check({
+      // A port that reaches an adapter through a bare side-effect import.
+      "src/platform/ui.ts": 'import "./desktop/shell.js";\n',
+      // Features that reach back up or into a runtime, by template text, computed name and type.
+      "src/images/retrieval.ts": [
+        "const a = () => import(`../browser/homePage.js`);",
+        "const name = './x.js';",
+        "const b = () => import(name);",
+        'type C = import("../platform/android/webView.js").AndroidWebView;',
+        'import { chromium } from "playwright-core";',
+      ].join("\n"),
+      "src/notifications/service.ts": 'export { _startUrl } from "../browser/homePage.js";\n',
+      // Runtimes that reach the demo, the tests, the benchmarks or the other runtime.
+      "src/platform/desktop/launcher.ts": [
+        'import { startDemoServer } from "../../../demo/server.js";',
+        'import "../../../test/fakes/platform.js";',
+        'import { rig } from "../../../bench/rig.js";',
+        'import type { X } from "../android/webView.js";',
+      ].join("\n"),
+      "src/platform/android/app.ts": 'import { chromium } from "playwright-core";\n',
+    });
+    expect(flagged).toEqual(
+      [
+        "src/images/retrieval.ts:1",
+        "src/images/retrieval.ts:3",
+        "src/images/retrieval.ts:4",
+        "src/images/retrieval.ts:5",
+        "src/notifications/service.ts:1",
+        "src/platform/android/app.ts:1",
+        "src/platform/desktop/launcher.ts:1",
+        "src/platform/desktop/launcher.ts:2",
+        "src/platform/desktop/launcher.ts:3",
+        "src/platform/desktop/launcher.ts:4",
+        "src/platform/ui.ts:1",
+      ].sort(),
+    );
+    expect(status).toBe(1);
+  });
+});
