@@ -6,7 +6,7 @@ import { type ImageType, sniffImage } from "../images/sniff.js";
 import { _onWebNotification } from "../notifications/forwarding.js";
 import { currentPlatform } from "../platform/index.js";
 import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
-import type { HitTestResult, WebViewController } from "../platform/webView.js";
+import { type HitTestResult, PAGE_HISTORY_BACK_SCRIPT, type WebViewController } from "../platform/webView.js";
 import { _startUrl } from "../process/startUrl.js";
 import { _setWebController } from "../process/webController.js";
 import { navigationPolicy } from "./navigationPolicy.js";
@@ -132,7 +132,7 @@ export class _HomePageState implements ScreenState {
     if (!fromSwipe) {
       await currentPlatform().system.leaveApp();
     } else if (controller) {
-      await controller.evaluateJavascript("history.back()");
+      await controller.evaluateJavascript(PAGE_HISTORY_BACK_SCRIPT);
     }
   }
 

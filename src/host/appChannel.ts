@@ -1,6 +1,7 @@
+import { APP_CHANNEL_NAME } from "../platform/hostChannel.js";
 import { currentPlatform } from "../platform/index.js";
 
-export const APP_CHANNEL_NAME = "com.tavori.tavorimedia_app/app";
+export { APP_CHANNEL_NAME };
 
 /** A named method-call channel: a method name and one map argument, answered by the host. */
 export class MethodChannel {

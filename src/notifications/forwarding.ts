@@ -1,6 +1,7 @@
+import { errorText } from "../platform/errors.js";
 import { currentPlatform } from "../platform/index.js";
 import type { NotificationChannelDetails } from "../platform/notifications.js";
-import { _notif, errorText } from "./service.js";
+import { _notif } from "./service.js";
 
 /** The app's own title, for messages without a usable one. */
 export const DEFAULT_TITLE = "塔沃利传媒";

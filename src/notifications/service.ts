@@ -1,3 +1,4 @@
+import { errorText } from "../platform/errors.js";
 import { currentPlatform } from "../platform/index.js";
 import type { LocalNotifications, NotificationResponse } from "../platform/notifications.js";
 import { _webController } from "../process/webController.js";
@@ -11,10 +12,6 @@ let notif: LocalNotifications | null = null;
 export function _notif(): LocalNotifications {
   notif ??= currentPlatform().createNotifications();
   return notif;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sets up the notification service. Never fails: a failure is one line in the debug log. */

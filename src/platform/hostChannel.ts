@@ -1,5 +1,8 @@
 /** Transport of named method-call channels to the native host, and its small error vocabulary. */
 
+/** The app's one channel to its native host; the host of every runtime answers on it. */
+export const APP_CHANNEL_NAME = "com.tavori.tavorimedia_app/app";
+
 export interface MethodCallTransport {
   /**
    * Sends one call (method name + one map argument) on the named channel. Resolves with the

@@ -1,5 +1,8 @@
 /** A streaming HTTP client for one retrieval at a time. */
 
+/** Status codes whose Location every client follows (within its redirect limit). */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 export interface HttpGetOptions {
   /** Replace anything the client would send under these names, its own user agent included. */
   readonly headers: Readonly<Record<string, string>>;

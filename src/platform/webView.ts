@@ -24,6 +24,12 @@ export function toWebUri(text: string): WebUri {
   }
 }
 
+/**
+ * The script with which the app sends the page back in its own history (a swipe on the first
+ * entry). One text for the core that runs it and any runtime that reports it.
+ */
+export const PAGE_HISTORY_BACK_SCRIPT = "history.back()";
+
 /** A plain load request: a URL and nothing else (no method, headers or body). */
 export interface UrlRequest {
   readonly url: string;

@@ -4,8 +4,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AndroidHostTransport } from "../../src/platform/android/host.js";
 import { hostErrorFrom } from "../../src/platform/android/hostRules.js";
-import { APP_CHANNEL, DesktopHost } from "../../src/platform/desktop/host.js";
-import { HostError, type MethodCallTransport } from "../../src/platform/hostChannel.js";
+import { DesktopHost } from "../../src/platform/desktop/host.js";
+import {
+  APP_CHANNEL_NAME as APP_CHANNEL,
+  HostError,
+  type MethodCallTransport,
+} from "../../src/platform/hostChannel.js";
 import { HOST_ERRORS, type HostErrorKind } from "../../src/platform/hostErrors.js";
 
 // The Android host's glue reaches NativeScript only once its arguments have passed.

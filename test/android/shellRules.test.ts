@@ -158,7 +158,7 @@ describe("navigation answers", () => {
       (l) => lines.push(l),
     );
     await flush();
-    expect(lines).toEqual(["navigation policy failed: Error: late"]);
+    expect(lines).toEqual(["navigation policy failed: late"]);
     expect(reloads).toEqual([]);
   });
 });

@@ -5,8 +5,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
 import { defaultGalleryDir, picturesDir, sanitizeFileName } from "../../src/platform/desktop/gallery.js";
-import { APP_CHANNEL, DesktopHost, programOpener } from "../../src/platform/desktop/host.js";
-import { HostError, MissingHostMethodError } from "../../src/platform/hostChannel.js";
+import { DesktopHost, programOpener } from "../../src/platform/desktop/host.js";
+import {
+  APP_CHANNEL_NAME as APP_CHANNEL,
+  HostError,
+  MissingHostMethodError,
+} from "../../src/platform/hostChannel.js";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 

@@ -14,8 +14,9 @@ import {
 import { JavaScriptHandlers, parseBridgeCall } from "../../src/platform/desktop/webview/pageBridge.js";
 import { LoadTracker } from "../../src/platform/desktop/webview/progress.js";
 import { isExternalScheme, isWebScheme, schemeOf } from "../../src/platform/desktop/webview/schemes.js";
-import { effectiveUserAgent, userAgentMetadata } from "../../src/platform/desktop/webview/userAgent.js";
+import { userAgentMetadata } from "../../src/platform/desktop/webview/userAgent.js";
 import { BAD_ARGUMENTS } from "../../src/platform/pageBridge.js";
+import { effectiveUserAgent } from "../../src/platform/userAgent.js";
 
 describe("the user agent", () => {
   it.each([
@@ -271,9 +272,12 @@ describe("async script calls", () => {
     expect(expression).toBe('(async function (url, n) {\nreturn [url, n];\n})("a\\"b</script>", undefined)');
   });
 
-  it.each(["a-b", "1a", "", "x y", "a;alert(1)"])("refuses the argument name %j", (name) => {
-    expect(() => asyncCallExpression("", { [name]: 1 })).toThrow(/argument name/);
-  });
+  it.each(["a-b", "1a", "", "x y", "a;alert(1)", "class", "await", "eval"])(
+    "refuses the argument name %j",
+    (name) => {
+      expect(() => asyncCallExpression("", { [name]: 1 })).toThrow(/argument name/);
+    },
+  );
 
   it.each([
     [{ result: { type: "string", value: "v" } }, { value: "v" }],

@@ -2,6 +2,7 @@
  * The Android runtime's entry and composition root: registers the platform, gives NativeScript a
  * root view for each activity, then runs `main`.
  */
+
 import { Application } from "@nativescript/core";
 import { main } from "../../main.js";
 import { registerPlatform } from "../index.js";

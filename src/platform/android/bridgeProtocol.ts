@@ -7,7 +7,9 @@
  *             {"asyncId": token, "value": JSON text} / {"asyncId": token, "error": text}.
  * App → page: {"id": n, "ok": true, "value"?: any} or {"id": n, "ok": false, "error": text}.
  */
+import { errorText } from "../errors.js";
 import { BAD_ARGUMENTS, PAGE_BRIDGE_FUNCTION, SUB_FRAME_REFUSED } from "../pageBridge.js";
+import { checkScriptParameterNames } from "../scriptParameters.js";
 import type { CallAsyncJavaScriptResult, JavaScriptHandler } from "../webView.js";
 
 /** Name of the object that WebViewCompat.addWebMessageListener puts into matching frames. */
@@ -74,11 +76,6 @@ interface AsyncResultMessage {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** Runs and settles callAsyncJavaScript calls by their token. */
@@ -194,58 +191,6 @@ function decodeArguments(args: unknown): unknown[] | null {
   }
 }
 
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-const RESERVED = new Set([
-  "arguments",
-  "await",
-  "break",
-  "case",
-  "catch",
-  "class",
-  "const",
-  "continue",
-  "debugger",
-  "default",
-  "delete",
-  "do",
-  "else",
-  "enum",
-  "eval",
-  "export",
-  "extends",
-  "false",
-  "finally",
-  "for",
-  "function",
-  "if",
-  "implements",
-  "import",
-  "in",
-  "instanceof",
-  "interface",
-  "let",
-  "new",
-  "null",
-  "package",
-  "private",
-  "protected",
-  "public",
-  "return",
-  "static",
-  "super",
-  "switch",
-  "this",
-  "throw",
-  "true",
-  "try",
-  "typeof",
-  "var",
-  "void",
-  "while",
-  "with",
-  "yield",
-]);
-
 /** JSON as a script literal; the two line separators are escaped for engines before ES2019. */
 function scriptLiteral(value: unknown): string {
   const text = JSON.stringify(value === undefined ? null : value);
@@ -266,9 +211,7 @@ export function asyncCallScript(
   token: string,
 ): string {
   const names = Object.keys(args);
-  for (const name of names) {
-    if (!IDENTIFIER.test(name) || RESERVED.has(name)) throw new Error(`not a parameter name: ${name}`);
-  }
+  checkScriptParameterNames(names);
   const values = names.map((name) => scriptLiteral(args[name])).join(", ");
   return `(function () {
   var port = window[${JSON.stringify(HOST_PORT_OBJECT)}];

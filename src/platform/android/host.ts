@@ -2,8 +2,7 @@
  * The app's native host, answered inside the app: pictures into MediaStore, toasts, and links
  * handed to other apps. Calls on other channels or methods get MissingHostMethodError.
  */
-import { APP_CHANNEL_NAME } from "../../host/appChannel.js";
-import { type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import { APP_CHANNEL_NAME, type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
 import { hostError } from "../hostErrors.js";
 import { applicationContext, currentActivity, requestPermission, sdkInt } from "./activity.js";
 import {

@@ -3,6 +3,7 @@
  * pending answer. A pending answer cancels the navigation now; if it later allows, the URL is
  * loaded again (main frame only: Android cannot load into a given sub-frame).
  */
+import { errorText } from "../errors.js";
 import { type NavigationActionPolicy, NavigationActionPolicy as Policy } from "../webView.js";
 
 export interface PendingAllow {
@@ -22,7 +23,7 @@ export function shouldOverride(
     answer = decide();
   } catch (error) {
     // A page cannot make the app follow a link by making the policy fail.
-    log(`navigation policy failed: ${String(error)}`);
+    log(`navigation policy failed: ${errorText(error)}`);
     return true;
   }
   if (typeof answer === "number") return answer !== Policy.ALLOW;
@@ -30,7 +31,7 @@ export function shouldOverride(
     (late) => {
       if (late === Policy.ALLOW && request.isForMainFrame) reload(request.url);
     },
-    (error: unknown) => log(`navigation policy failed: ${String(error)}`),
+    (error: unknown) => log(`navigation policy failed: ${errorText(error)}`),
   );
   return true;
 }

@@ -8,6 +8,7 @@ import {
   AndroidApplication,
   Application,
 } from "@nativescript/core";
+import { errorText } from "../errors.js";
 import type {
   AndroidNotificationsSide,
   LocalNotifications,
@@ -148,7 +149,7 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
       payload = intent.getStringExtra(NOTIFICATION_PAYLOAD_EXTRA);
     } catch (error) {
       // Extras that cannot be unparcelled come from someone else's intent, not from a notification.
-      this.log(`notification tap ignored: ${error}`);
+      this.log(`notification tap ignored: ${errorText(error)}`);
       return;
     } finally {
       // Taken once: a recreated activity gets the same intent back and must not tap again.

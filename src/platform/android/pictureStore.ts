@@ -3,6 +3,7 @@
  * long as the storage takes, which on the UI thread would freeze the page. Pure; the worker is
  * given, and messages travel as JSON, so the bytes go as base64.
  */
+import { errorText } from "../errors.js";
 
 export type PictureTarget =
   /** API 29+: MediaStore, hidden while pending, under this relative path. */
@@ -45,11 +46,11 @@ export function saveOnWorker(worker: PictureWorker, message: SavePictureMessage)
     };
     worker.onmessage = (event) => settle(asAnswer(event.data));
     worker.onerror = (error) =>
-      settle({ type: "failed", step: "write", message: `worker failed: ${String(error)}` });
+      settle({ type: "failed", step: "write", message: `worker failed: ${errorText(error)}` });
     try {
       worker.postMessage(message);
     } catch (error) {
-      settle({ type: "failed", step: "write", message: String(error) });
+      settle({ type: "failed", step: "write", message: errorText(error) });
     }
   });
 }

@@ -2,7 +2,7 @@
  * Worker thread of the picture save: the MediaStore insert, write and update (API 29+), or the
  * file write and media scan before 29. One save per worker.
  */
-import { errorText } from "./javaErrors.js";
+import { errorText } from "../errors.js";
 import type { PictureAnswer, SavePictureMessage } from "./pictureStore.js";
 
 interface WorkerScope {

@@ -2,6 +2,7 @@
  * Registering the Android platform: each port's adapter is built on its own, and one that cannot
  * be built is replaced by a stand-in, so that start-up goes on after a single log line. Pure.
  */
+import { errorText } from "../errors.js";
 import { MissingHostMethodError } from "../hostChannel.js";
 import type { Platform } from "../index.js";
 
@@ -70,7 +71,7 @@ export function assemblePlatform(parts: PlatformParts, log: (line: string) => vo
     try {
       return parts[part]();
     } catch (error) {
-      failures.push(`${part}: ${error}`);
+      failures.push(`${part}: ${errorText(error)}`);
       return standIn(part, error, log);
     }
   };

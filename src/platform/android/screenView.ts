@@ -4,7 +4,9 @@
  * The layering is done natively so that the insets and the bar's look do not depend on
  * NativeScript's layout classes.
  */
+
 import { View } from "@nativescript/core";
+import { errorText } from "../errors.js";
 import type { ProgressBarDescription, ScreenDescription } from "../ui.js";
 import { type ActivityEvent, lifecycleActions, rendererGoneAnswer } from "./lifecycleRules.js";
 import { androidColor, safeAreaPadding } from "./uiRules.js";
@@ -218,10 +220,10 @@ export class AndroidScreenView extends View {
     for (const callback of callbacks) {
       try {
         void Promise.resolve(callback(now)).catch((error: unknown) =>
-          this.screens.log(`post-frame callback failed: ${error}`),
+          this.screens.log(`post-frame callback failed: ${errorText(error)}`),
         );
       } catch (error) {
-        this.screens.log(`post-frame callback failed: ${error}`);
+        this.screens.log(`post-frame callback failed: ${errorText(error)}`);
       }
     }
   }

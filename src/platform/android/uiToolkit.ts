@@ -2,12 +2,14 @@
  * The UI toolkit port on NativeScript: the root screen, rebuilds before the next frame, back
  * interception through the activity, an AlertDialog and post-frame callbacks.
  */
+
 import {
   type AndroidActivityBackPressedEventData,
   type AndroidActivityEventData,
   AndroidApplication,
   Application,
 } from "@nativescript/core";
+import { errorText } from "../errors.js";
 import type { AppRoot, ConfirmDialog, ScreenState, UiToolkit } from "../ui.js";
 import { activityContext, currentActivity } from "./activity.js";
 import type { AndroidScreens } from "./screenView.js";
@@ -34,7 +36,7 @@ export class AndroidUiToolkit implements UiToolkit {
       try {
         description.onPopInvoked(false, undefined);
       } catch (error) {
-        this.log(`back request failed: ${error}`);
+        this.log(`back request failed: ${errorText(error)}`);
       }
     });
     app.on(AndroidApplication.activityCreatedEvent, (args: AndroidActivityEventData) =>
@@ -120,7 +122,7 @@ export class AndroidUiToolkit implements UiToolkit {
           try {
             this.screen.render(state.build());
           } catch (error) {
-            this.log(`screen build failed: ${error}`);
+            this.log(`screen build failed: ${errorText(error)}`);
           }
         },
       }),

@@ -2,6 +2,7 @@
  * The web view facility on android.webkit.WebView: settings, the seven events, the controller and
  * the page bridge (androidx.webkit web message listener). Native classes are defined on first use.
  */
+import { errorText } from "../errors.js";
 import {
   type CallAsyncJavaScriptResult,
   type JavaScriptHandler,
@@ -382,7 +383,7 @@ export class AndroidWebView implements WebViewOwner {
     try {
       return run();
     } catch (error) {
-      this.log(`${what} failed: ${error}`);
+      this.log(`${what} failed: ${errorText(error)}`);
       return fallback;
     }
   }

@@ -3,6 +3,7 @@
  * WebSettings, WebView and CookieManager as the sinks below, so the compiler checks every method
  * name and argument type against Android's own classes, while tests compare the call lists.
  */
+import { effectiveUserAgent } from "../userAgent.js";
 import type { WebViewSettings } from "../webView.js";
 
 /** The android.webkit.WebSettings setters used. */
@@ -129,14 +130,6 @@ function x<M extends keyof WebSettingsCompatSink>(
   ...args: Parameters<WebSettingsCompatSink[M]>
 ): SettingCall {
   return { target: "compat", method, args } as SettingCall;
-}
-
-/** The user agent sent and read by page script: the application name is appended only when given. */
-export function effectiveUserAgent(
-  settings: Pick<WebViewSettings, "userAgent" | "applicationNameForUserAgent">,
-) {
-  const name = settings.applicationNameForUserAgent.trim();
-  return name === "" ? settings.userAgent : `${settings.userAgent} ${name}`;
 }
 
 export function webViewBehaviour(settings: WebViewSettings, env: WebViewEnvironment): WebViewBehaviour {

@@ -3,9 +3,11 @@
  * the platform from the desktop adapters, registers it and starts the app's unchanged `main`. The
  * launcher, the benchmarks and the reliability suite all start the app through it.
  */
+
 import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
 import { overrideStartUrl } from "../../process/startUrl.js";
+import { errorText } from "../errors.js";
 import { type Platform, registerPlatform } from "../index.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
@@ -73,7 +75,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         args: options.browserArgs ?? [],
       }));
   } catch (error) {
-    throw new BrowserStartError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new BrowserStartError(errorText(error), { cause: error });
   }
   const { browser } = webViewBrowser;
   const { onBrowserClosed } = options;
@@ -87,7 +89,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     shell,
     events,
     onFatal: options.onFatal,
-    onCallbackError: (error) => log.debugPrint(`post-frame callback failed: ${String(error)}`),
+    onCallbackError: (error) => log.debugPrint(`post-frame callback failed: ${errorText(error)}`),
   });
   const ports = options.ports ?? {};
   registerPlatform({
@@ -108,7 +110,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       ports.createNotifications ??
       (() =>
         new DesktopNotifications(shell, events, (error) =>
-          log.debugPrint(`notification tap failed: ${String(error)}`),
+          log.debugPrint(`notification tap failed: ${errorText(error)}`),
         )),
   });
   // The profile's blank start tab would be a second window; it goes once the web view's page exists.

@@ -2,12 +2,16 @@ import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { HostError, type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import { errorText } from "../errors.js";
+import {
+  APP_CHANNEL_NAME,
+  HostError,
+  type MethodCallTransport,
+  MissingHostMethodError,
+} from "../hostChannel.js";
 import { type HostErrorKind, hostError, readSaveImageArgs, readTextArg } from "../hostErrors.js";
 import type { DesktopEventSink } from "./events.js";
 import { savePicture, sha256Hex } from "./gallery.js";
-
-export const APP_CHANNEL = "com.tavori.tavorimedia_app/app";
 
 /** The only schemes handed to the desktop's opener; everything else could run or read local things. */
 export const EXTERNAL_SCHEMES: readonly string[] = ["mailto", "tel", "sms"];
@@ -57,7 +61,7 @@ export class DesktopHost implements MethodCallTransport {
     method: string,
     args: Readonly<Record<string, unknown>>,
   ): Promise<{ result: unknown; extra?: Record<string, unknown> }> {
-    if (channel !== APP_CHANNEL) throw new MissingHostMethodError(channel, method);
+    if (channel !== APP_CHANNEL_NAME) throw new MissingHostMethodError(channel, method);
     switch (method) {
       case "saveImage":
         return this.saveImage(args);
@@ -112,7 +116,7 @@ export class DesktopHost implements MethodCallTransport {
 /** A failed file operation as an error answer: the system's code and text go into the details. */
 function fileSystemError(kind: HostErrorKind, error: unknown): HostError {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const details = { code: code ?? null, message: error instanceof Error ? error.message : String(error) };
+  const details = { code: code ?? null, message: errorText(error) };
   if (code === "ENOSPC" || code === "EDQUOT") return hostError("noSpace", details);
   if (code === "EACCES" || code === "EPERM" || code === "EROFS")
     return hostError("permissionDenied", details);

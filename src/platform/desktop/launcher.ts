@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
 import { START_URL } from "../../process/startUrl.js";
+import { errorText } from "../errors.js";
 import { BrowserStartError, type DesktopRuntime, startDesktopRuntime } from "./app.js";
 import type { DesktopEvent, DesktopEventSink } from "./events.js";
 import { defaultGalleryDir } from "./gallery.js";
@@ -56,7 +57,7 @@ function openEventSink(target: string | null): { sink: DesktopEventSink; close: 
   const stop = (error: unknown) => {
     if (!open) return;
     open = false;
-    say(`event log stopped: ${error instanceof Error ? error.message : String(error)}`);
+    say(`event log stopped: ${errorText(error)}`);
   };
   if (fd === null) process.stdout.on("error", stop);
   return {
@@ -179,7 +180,7 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       opener: xdgOpen ? programOpener(xdgOpen) : null,
       leave: () => void exit(0, "left the app"),
       onFatal: (error) => {
-        say(`the web view failed: ${error instanceof Error ? error.message : String(error)}`);
+        say(`the web view failed: ${errorText(error)}`);
         void exit(1, "web view");
       },
       // The window was closed by hand: the same as leaving the app.

@@ -1,8 +1,13 @@
 import type { LookupFunction } from "node:net";
 import { Agent } from "undici";
-import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../http.js";
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpGetOptions,
+  type HttpResponse,
+  REDIRECT_STATUSES,
+} from "../http.js";
 
 /** Extra connection settings; the app uses none of them. */
 export interface NodeHttpClientOptions {

@@ -3,7 +3,7 @@
  * worker. Redirects are followed by hand (HttpURLConnection would not cross http/https and has no
  * count of its own); the body is read one chunk per "read" so the client side sets the pace.
  */
-import { errorText } from "../javaErrors.js";
+import { errorText } from "../../errors.js";
 import { type FromWorker, type HopConnection, type HopOpener, openFinal, type ToWorker } from "./messages.js";
 
 interface WorkerScope {

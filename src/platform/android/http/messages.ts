@@ -1,4 +1,5 @@
 /** Messages between the HTTP client and its worker thread. Worker messages travel as JSON. */
+import { REDIRECT_STATUSES } from "../../http.js";
 
 export interface GetMessage {
   readonly type: "get";
@@ -28,11 +29,8 @@ export type FromWorker =
   | { readonly type: "end" }
   | { readonly type: "error"; readonly message: string };
 
-/** Status codes whose Location is followed. */
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 export function isFollowedRedirect(status: number, location: string | null): location is string {
-  return REDIRECTS.has(status) && location !== null && location !== "";
+  return REDIRECT_STATUSES.has(status) && location !== null && location !== "";
 }
 
 export function isWebUrl(url: string): boolean {

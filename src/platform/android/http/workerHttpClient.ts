@@ -2,8 +2,8 @@
  * The HttpClient port on a worker thread: the worker makes the blocking Java calls, this side
  * keeps the UI loop free, enforces the opening limit and pulls the body one chunk at a time.
  */
-
 import { decodeBase64Strict } from "../../base64.js";
+import { errorText } from "../../errors.js";
 import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../http.js";
 import { type FromWorker, READ_TIMEOUT_MS, type ToWorker } from "./messages.js";
 
@@ -38,7 +38,7 @@ class Exchange {
   ) {
     worker.onmessage = (event) => this.take(event.data as FromWorker);
     worker.onerror = (error) => {
-      this.take({ type: "error", message: `worker failed: ${String(error)}` });
+      this.take({ type: "error", message: `worker failed: ${errorText(error)}` });
       return true;
     };
   }

@@ -1,13 +1,14 @@
 import type { Page } from "playwright-core";
 import type { AppRoot, ConfirmDialog, ScreenDescription, ScreenState, UiToolkit } from "../../ui.js";
-import type {
-  CallAsyncJavaScriptResult,
-  JavaScriptHandler,
-  NavigationAction,
-  UrlRequest,
-  WebViewController,
-  WebViewCreationParams,
-  WebViewFacility,
+import {
+  type CallAsyncJavaScriptResult,
+  type JavaScriptHandler,
+  type NavigationAction,
+  PAGE_HISTORY_BACK_SCRIPT,
+  type UrlRequest,
+  type WebViewController,
+  type WebViewCreationParams,
+  type WebViewFacility,
 } from "../../webView.js";
 import type { DesktopEventSink } from "../events.js";
 import { ChromeConnection } from "./chromeConnection.js";
@@ -215,7 +216,7 @@ class LoggingController implements WebViewController {
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    if (source === "history.back()") this.events({ type: "back", outcome: "page history.back" });
+    if (source === PAGE_HISTORY_BACK_SCRIPT) this.events({ type: "back", outcome: "page history.back" });
     return this.inner.evaluateJavascript(source);
   }
 

@@ -1,3 +1,5 @@
+import { errorText } from "../../errors.js";
+import { checkScriptParameterNames } from "../../scriptParameters.js";
 import type {
   CallAsyncJavaScriptResult,
   JavaScriptHandler,
@@ -21,17 +23,13 @@ interface NavigationHistory {
   readonly entries: readonly { id: number; url: string }[];
 }
 
-const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-
 /**
  * The expression that runs an async function body with named arguments in the page. The values
  * are written in as literals, so nothing the page may have replaced (apply, iterators) is used.
  */
 export function asyncCallExpression(functionBody: string, args: Readonly<Record<string, unknown>>): string {
   const names = Object.keys(args);
-  for (const name of names) {
-    if (!IDENTIFIER.test(name)) throw new Error(`not a usable argument name: ${JSON.stringify(name)}`);
-  }
+  checkScriptParameterNames(names);
   const values = names.map((name) => JSON.stringify(args[name]) ?? "undefined");
   return `(async function (${names.join(", ")}) {\n${functionBody}\n})(${values.join(", ")})`;
 }
@@ -48,8 +46,7 @@ function closedError(operation: string): Error {
 
 /** A value that cannot cross CDP by value (a cycle, a DOM node's insides) is not the caller's failure. */
 function isUnreturnableValue(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /returned by value|reference chain is too long/i.test(message);
+  return /returned by value|reference chain is too long/i.test(errorText(error));
 }
 
 export class ChromiumWebViewController implements WebViewController {

@@ -4,7 +4,9 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import { errorText } from "../../errors.js";
 import { PAGE_BRIDGE_FUNCTION } from "../../pageBridge.js";
+import { effectiveUserAgent } from "../../userAgent.js";
 import {
   toWebUri,
   type WebViewController,
@@ -26,12 +28,10 @@ import {
   LoadErrors,
 } from "./loadErrors.js";
 import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
-import { errorText } from "./pageBridge.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme, schemeOf } from "./schemes.js";
 import { applySettings, contextOptions } from "./settings.js";
 import { FrameTarget, type TargetEvents } from "./target.js";
-import { effectiveUserAgent } from "./userAgent.js";
 
 export {
   CHROMIUM_WEBVIEW_ARGS,

@@ -9,11 +9,12 @@
  * about a third of its time; a policy that lets all web pages through gains nothing from it. Links
  * for other apps are stopped either way: Chromium drops them (see launch.ts) and the policy is asked.
  */
+
+import { errorText } from "../../errors.js";
 import { type NavigationAction, type NavigationPolicy, toWebUri } from "../../webView.js";
 import type { DesktopEvent } from "../events.js";
 import type { CdpChannel, CdpRequestPaused, CdpRequestWillBeSent } from "./cdp.js";
 import { AppNavigations, isAllowed, isUnsubmittedType, UnsubmittedLoads } from "./navigation.js";
-import { errorText } from "./pageBridge.js";
 import { isExternalScheme, isWebScheme, schemeOf } from "./schemes.js";
 import type { NavigationStarted, RequestedNavigation, WindowOpen } from "./target.js";
 

@@ -2,6 +2,7 @@
  * The Node end of the page bridge. A call arrives as the JSON text of {id, name, args}, where args
  * is itself the JSON text of the page's argument array; the answer goes back to the page by id.
  */
+import { errorText } from "../../errors.js";
 import { BAD_ARGUMENTS } from "../../pageBridge.js";
 import type { JavaScriptHandler } from "../../webView.js";
 
@@ -43,19 +44,6 @@ export function parseBridgeCall(payload: string): ParsedBridgeCall {
   }
   if (!Array.isArray(list)) return { ok: false, id, error: BAD_ARGUMENTS };
   return { ok: true, call: { id, name, args: list } };
-}
-
-/** The text a failure reaches the page with: an Error's message, or the thrown value as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === "object" &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === "string"
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 /** One handler per name; a later registration under the same name replaces the earlier one. */

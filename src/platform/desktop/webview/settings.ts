@@ -31,9 +31,10 @@
  * never delivered).
  */
 import type { BrowserContextOptions } from "playwright-core";
+import { effectiveUserAgent } from "../../userAgent.js";
 import type { WebViewSettings } from "../../webView.js";
 import type { CdpChannel } from "./cdp.js";
-import { effectiveUserAgent, userAgentMetadata } from "./userAgent.js";
+import { userAgentMetadata } from "./userAgent.js";
 
 /** A phone of the size the site is designed for. */
 export const VIEWPORT = { width: 412, height: 915 } as const;

@@ -1,5 +1,3 @@
-import type { WebViewSettings } from "../../webView.js";
-
 /** The user-agent client hints that go with a user agent string (CDP Emulation.UserAgentMetadata). */
 export interface UserAgentMetadata {
   readonly brands: { brand: string; version: string }[];
@@ -12,24 +10,6 @@ export interface UserAgentMetadata {
   readonly mobile: boolean;
   readonly bitness: string;
   readonly wow64: boolean;
-}
-
-/**
- * The user agent the web view sends: the configured one with the application name appended, as
- * Android does; null keeps Chromium's own. A header value must be printable ASCII, so anything else
- * is refused rather than mangled.
- */
-export function effectiveUserAgent(
-  settings: Pick<WebViewSettings, "userAgent" | "applicationNameForUserAgent">,
-): string | null {
-  const base = settings.userAgent.trim();
-  const appName = settings.applicationNameForUserAgent.trim();
-  const text = [base, appName].filter((part) => part !== "").join(" ");
-  if (text === "") return null;
-  if (!/^[\x20-\x7e]+$/.test(text)) {
-    throw new Error(`the user agent must be printable ASCII: ${JSON.stringify(text)}`);
-  }
-  return text;
 }
 
 /**
