@@ -11,11 +11,9 @@ import {
   isAllowed,
   UnsubmittedLoads,
 } from "../../src/platform/desktop/webview/navigation.js";
-import { JavaScriptHandlers, parseBridgeCall } from "../../src/platform/desktop/webview/pageBridge.js";
 import { LoadTracker } from "../../src/platform/desktop/webview/progress.js";
 import { isExternalScheme, isWebScheme, schemeOf } from "../../src/platform/desktop/webview/schemes.js";
 import { userAgentMetadata } from "../../src/platform/desktop/webview/userAgent.js";
-import { BAD_ARGUMENTS } from "../../src/platform/pageBridge.js";
 import { effectiveUserAgent } from "../../src/platform/userAgent.js";
 
 describe("the user agent", () => {
@@ -156,57 +154,6 @@ describe("load start, stop and progress", () => {
     ],
   ])("%s", (_what, steps, expected) => {
     expect(run(steps)).toEqual(expected);
-  });
-});
-
-describe("page-bridge calls", () => {
-  it.each([
-    [
-      '{"id":1,"name":"h","args":"[1,\\"a\\",{\\"k\\":null}]"}',
-      { ok: true, call: { id: 1, name: "h", args: [1, "a", { k: null }] } },
-    ],
-    ['{"id":2,"name":"h","args":"[]"}', { ok: true, call: { id: 2, name: "h", args: [] } }],
-    ['{"id":3,"name":"h","args":"{}"}', { ok: false, id: 3, error: BAD_ARGUMENTS }],
-    ['{"id":4,"name":"h","args":"\\"text\\""}', { ok: false, id: 4, error: BAD_ARGUMENTS }],
-    ['{"id":5,"name":"h","args":"[1"}', { ok: false, id: 5, error: BAD_ARGUMENTS }],
-    ['{"id":6,"name":7,"args":"[]"}', { ok: false, id: 6, error: BAD_ARGUMENTS }],
-    ['{"id":7,"name":"h","args":[1]}', { ok: false, id: 7, error: BAD_ARGUMENTS }],
-    ['{"id":0,"name":"h","args":"[]"}', { ok: false, id: null, error: BAD_ARGUMENTS }],
-    ['{"id":1.5,"name":"h","args":"[]"}', { ok: false, id: null, error: BAD_ARGUMENTS }],
-    ['{"name":"h","args":"[]"}', { ok: false, id: null, error: BAD_ARGUMENTS }],
-    ["[1,2]", { ok: false, id: null, error: BAD_ARGUMENTS }],
-    ["null", { ok: false, id: null, error: BAD_ARGUMENTS }],
-    ["not json", { ok: false, id: null, error: BAD_ARGUMENTS }],
-    ["", { ok: false, id: null, error: BAD_ARGUMENTS }],
-  ])("reads %s", (payload, expected) => {
-    expect(parseBridgeCall(payload)).toEqual(expected);
-  });
-
-  it.each([
-    ["a value", () => ({ a: [1] }), { ok: true, json: '{"a":[1]}' }],
-    ["null", () => null, { ok: true, json: "null" }],
-    ["undefined", () => undefined, { ok: true }],
-    ["a function, which has no JSON", () => () => 1, { ok: true }],
-    ["a BigInt", () => 1n, { ok: false, error: expect.stringContaining("cannot be sent") }],
-    [
-      "an Error thrown",
-      () => {
-        throw new RangeError("out");
-      },
-      { ok: false, error: "out" },
-    ],
-    ["an object with a message", () => Promise.reject({ message: "m" }), { ok: false, error: "m" }],
-    [
-      "a number thrown",
-      () => {
-        throw 7;
-      },
-      { ok: false, error: "7" },
-    ],
-  ])("answers a handler that gives %s", async (_what, handler, expected) => {
-    const handlers = new JavaScriptHandlers();
-    handlers.set("h", handler);
-    expect(await handlers.answer({ id: 1, name: "h", args: [] })).toEqual(expected);
   });
 });
 

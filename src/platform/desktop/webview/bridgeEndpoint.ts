@@ -2,12 +2,11 @@
  * The Node end of the page's bindings: page-bridge calls from the main frame's page world, answered
  * through the page's reply function, and the long-press detector's reports.
  */
-import { BAD_ARGUMENTS, PAGE_BRIDGE_FUNCTION, SUB_FRAME_REFUSED } from "../../pageBridge.js";
+import { BridgeDispatcher, PAGE_BRIDGE_FUNCTION } from "../../pageBridge.js";
 import type { HitTestResult } from "../../webView.js";
 import type { DesktopEvent } from "../events.js";
 import type { CdpBindingCalled } from "./cdp.js";
 import type { DetectorMessage } from "./page/detector.js";
-import { type BridgeAnswer, JavaScriptHandlers, parseBridgeCall } from "./pageBridge.js";
 import type { FrameTarget, WindowOpen } from "./target.js";
 
 /** The detector's reports; only its isolated world has this binding. */
@@ -15,6 +14,8 @@ export const REPORT_BINDING = "__ovReport";
 
 export interface BridgeEndpointHost {
   mainFrameId(): string | null;
+  /** The web view's start URL: its site's pages may call. */
+  startUrl(): string;
   hitTested(result: HitTestResult): void;
   externalTapped(url: string, isForMainFrame: boolean, hasGesture: boolean): void;
   windowOpen(event: WindowOpen): void;
@@ -22,7 +23,7 @@ export interface BridgeEndpointHost {
 }
 
 export class BridgeEndpoint {
-  readonly handlers = new JavaScriptHandlers();
+  readonly handlers = new BridgeDispatcher();
 
   constructor(
     /** The page bridge's binding, unguessable so that no other script finds it. */
@@ -38,39 +39,27 @@ export class BridgeEndpoint {
       return;
     }
     if (event.name !== this.rawBinding) return;
-    const parsed = parseBridgeCall(event.payload);
-    const id = parsed.ok ? parsed.call.id : parsed.id;
     const context = target.context(event.executionContextId);
-    const fromMainWorld =
-      target.isPage && context?.isDefault === true && context.frameId === this.host.mainFrameId();
-    if (!fromMainWorld) {
-      if (id !== null)
-        this.answerPage(target, event.executionContextId, id, { ok: false, error: SUB_FRAME_REFUSED });
-      return;
-    }
-    if (!parsed.ok) {
-      if (parsed.id !== null) this.answerPage(target, event.executionContextId, parsed.id, parsed);
-      else this.host.emit({ type: "webview-error", step: "page bridge", error: BAD_ARGUMENTS });
-      return;
-    }
-    void this.handlers
-      .answer(parsed.call)
-      .then((answer) => this.answerPage(target, event.executionContextId, parsed.call.id, answer));
+    const sender = {
+      // The isolated worlds are the app's own; only the page's main world of its main frame calls.
+      isMainFrame:
+        target.isPage && context?.isDefault === true && context.frameId === this.host.mainFrameId(),
+      origin: context?.origin ?? null,
+    };
+    void this.handlers.receive(event.payload, sender, this.host.startUrl()).then((reply) => {
+      if (reply === null)
+        this.host.emit({ type: "webview-error", step: "page bridge", error: "unreadable call" });
+      else this.answerPage(target, event.executionContextId, reply);
+    });
   }
 
-  private answerPage(target: FrameTarget, contextId: number, id: number, answer: BridgeAnswer): void {
-    const payload = answer.ok ? answer.json : answer.error;
+  private answerPage(target: FrameTarget, contextId: number, reply: string): void {
     target.channel
       .send("Runtime.callFunctionOn", {
         executionContextId: contextId,
         // `window` cannot be replaced by the page, and the function is fixed on it.
-        functionDeclaration: `function (token, id, ok, payload) { window[${JSON.stringify(PAGE_BRIDGE_FUNCTION)}](token, id, ok, payload); }`,
-        arguments: [
-          { value: this.replyToken },
-          { value: id },
-          { value: answer.ok },
-          payload === undefined ? {} : { value: payload },
-        ],
+        functionDeclaration: `function (token, reply) { window[${JSON.stringify(PAGE_BRIDGE_FUNCTION)}](token, reply); }`,
+        arguments: [{ value: this.replyToken }, { value: reply }],
         returnByValue: true,
       })
       // The calling document may be gone by now; then nobody waits for the answer.

@@ -165,6 +165,7 @@ export interface CdpRequestWillBeSent {
 export interface CdpExecutionContext {
   readonly id: number;
   readonly name: string;
+  readonly origin?: string;
   readonly auxData?: { frameId?: string; isDefault?: boolean; type?: string };
 }
 

@@ -92,6 +92,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
     randomBytes(16).toString("hex"),
     {
       mainFrameId: () => this.mainFrameId,
+      startUrl: () => this.params?.initialUrlRequest.url ?? "",
       hitTested: (result) =>
         this.deliver("onLongPressHitTestResult", (events, controller) =>
           events.onLongPressHitTestResult(controller, result),
@@ -234,7 +235,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
 
     const controller = new ChromiumWebViewController({
       channel: () => (this.closed || this.pageClosed ? null : this.channel),
-      setHandler: (name, handler) => this.endpoint.handlers.set(name, handler),
+      setHandler: (name, handler) => this.endpoint.handlers.setHandler(name, handler),
       isInitialEntry: (entryId) => entryId === this.initialEntryId,
       loadUrl: (url) => this.loadAppUrl(url),
     });

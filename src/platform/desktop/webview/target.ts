@@ -58,6 +58,8 @@ export interface TargetEvents {
 interface ContextInfo {
   readonly frameId: string;
   readonly isDefault: boolean;
+  /** The document's origin when the context was made; "://" for opaque ones. */
+  readonly origin: string;
 }
 
 export class FrameTarget {
@@ -74,7 +76,10 @@ export class FrameTarget {
     this.children = new ChildRouter(channel);
     channel.on<{ context: CdpExecutionContext }>("Runtime.executionContextCreated", ({ context }) => {
       const frameId = context.auxData?.frameId;
-      if (frameId) this.contexts.set(context.id, { frameId, isDefault: context.auxData?.isDefault === true });
+      if (frameId) {
+        const isDefault = context.auxData?.isDefault === true;
+        this.contexts.set(context.id, { frameId, isDefault, origin: context.origin ?? "" });
+      }
     });
     channel.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) => {
       this.contexts.delete(event.executionContextId);

@@ -3,6 +3,8 @@
  * binding in its closure, numbers the calls and settles them when Node answers.
  */
 
+import { decodeBridgeReply } from "../../../pageBridge.js";
+
 export type RawBinding = (payload: string) => void;
 
 export interface HostShimOptions {
@@ -27,28 +29,18 @@ export function installHostShim(win: Window, raw: RawBinding, options: HostShimO
   const waiting = new Map<number, Waiting>();
   let lastId = 0;
 
-  const settle = (id: unknown, ok: unknown, payload: unknown): void => {
-    if (typeof id !== "number") return;
-    const call = waiting.get(id);
-    if (!call) return;
-    waiting.delete(id);
-    if (ok !== true) {
-      call.reject(new ErrorType(typeof payload === "string" ? payload : "page bridge: the call failed"));
-      return;
-    }
-    let value: unknown;
-    try {
-      value = typeof payload === "string" ? parse(payload) : undefined;
-    } catch {
-      call.reject(new ErrorType("page bridge: the result could not be read"));
-      return;
-    }
-    call.resolve(value);
+  const settle = (text: unknown): void => {
+    const reply = decodeBridgeReply(text, parse);
+    const call = reply && waiting.get(reply.id);
+    if (!reply || !call) return;
+    waiting.delete(reply.id);
+    if (reply.ok) call.resolve(reply.value);
+    else call.reject(new ErrorType(reply.error));
   };
 
   function callHost(name: unknown, ...args: unknown[]): Promise<unknown> | undefined {
     if (name === options.replyToken) {
-      settle(args[0], args[1], args[2]);
+      settle(args[0]);
       return undefined;
     }
     return new PromiseType((resolve, reject) => {
