@@ -1,6 +1,10 @@
 import type { Download } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_BRIDGE_FUNCTION, SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
+import {
+  OTHER_SITE_REFUSED,
+  PAGE_BRIDGE_FUNCTION,
+  SUB_FRAME_REFUSED,
+} from "../../src/platform/pageBridge.js";
 import { HitTestType } from "../../src/platform/webView.js";
 import { useChromium } from "../support/chromium.js";
 import { centreOf, longPress, pressAndMove } from "../support/gestures.js";
@@ -332,6 +336,21 @@ describe("the page bridge", () => {
     );
     expect(outcome).toBe(SUB_FRAME_REFUSED);
     expect(calls).toBe(0);
+  });
+
+  it("refuses the main frame once it shows a page of another site, and answers the site again", async () => {
+    open = await openWebView(chromium.browser, `${server.origin}/plain`);
+    let calls = 0;
+    open.controller.addJavaScriptHandler("echo", () => {
+      calls += 1;
+      return "yes";
+    });
+    // 127.0.0.1 is the site; localhost on the same port is another host.
+    await open.page.goto(`${otherOrigin}/plain`);
+    expect(await call("echo")).toEqual({ error: `Error: ${OTHER_SITE_REFUSED}` });
+    expect(calls).toBe(0);
+    await open.page.goto(`${server.origin}/plain`);
+    expect(await call("echo")).toEqual({ value: "yes" });
   });
 
   it("survives malformed raw calls and goes on answering", async () => {
