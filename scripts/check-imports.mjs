@@ -52,6 +52,7 @@ const ALLOW = {
   // Page scripts run in the page: their own folder, the ports' plain values and named pure files.
   "src/bridge/page/": { imports: ["src/bridge/page/", PORTS, "src/bridge/messages.ts"] },
   "src/images/page/": { imports: ["src/images/page/", PORTS] },
+  "src/platform/android/page/": { imports: ["src/platform/android/page/", PORTS] },
   "src/platform/desktop/webview/page/": {
     imports: ["src/platform/desktop/webview/page/", PORTS, "src/platform/desktop/webview/schemes.ts"],
   },

@@ -14,6 +14,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
  * kind "script": evaluated as a classic script; wrapped in an IIFE so it adds no globals.
  * kind "functionBody": handed over as the body of `async function (url) { ... }`; the bundle's
  * exports land in a function-local var and the body returns the entry's `run(url)`.
+ * kind "module": declares `var __ovPageScript` holding the entry's exports, for a script the app
+ * writes around it (inside a function of its own, so the var stays local).
+ * target: Android's scripts run on web views as old as Android 7's, which know ES2017.
  */
 const pageScripts = [
   {
@@ -37,6 +40,18 @@ const pageScripts = [
     entry: "src/platform/desktop/webview/page/detectorEntry.ts",
     out: "src/platform/desktop/webview/generated/detectorSource.ts",
     kind: "script",
+  },
+  {
+    entry: "src/platform/android/page/pageShimEntry.ts",
+    out: "src/platform/android/generated/pageShimSource.ts",
+    kind: "script",
+    target: "es2017",
+  },
+  {
+    entry: "src/platform/android/page/asyncCallEntry.ts",
+    out: "src/platform/android/generated/asyncCallSource.ts",
+    kind: "module",
+    target: "es2017",
   },
 ];
 
@@ -81,14 +96,15 @@ function isCurrent(script) {
 
 async function generate(script) {
   const functionBody = script.kind === "functionBody";
+  const named = functionBody || script.kind === "module";
   const result = await build({
     entryPoints: [join(root, script.entry)],
     bundle: true,
     write: false,
     metafile: true,
     format: "iife",
-    globalName: functionBody ? "__ovPageScript" : undefined,
-    target: "es2020",
+    globalName: named ? "__ovPageScript" : undefined,
+    target: script.target ?? "es2020",
     platform: "browser",
     minifySyntax: true,
     legalComments: "none",
