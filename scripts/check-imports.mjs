@@ -14,7 +14,7 @@ const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.u
 // "dir/" a folder and all below it; "dir/*" only the files directly in it; anything else one file.
 const PORTS = "src/platform/*";
 const PROCESS = "src/process/";
-const CORE = [
+const FEATURES = [
   PORTS,
   PROCESS,
   "src/host/",
@@ -22,8 +22,8 @@ const CORE = [
   "src/images/",
   "src/notifications/",
   "src/browser/",
-  "src/main.ts",
 ];
+const CORE = [...FEATURES, "src/main.ts"];
 
 /** @type {Record<string, { imports: string[], packages?: RegExp }>} */
 const ALLOW = {

@@ -125,6 +125,45 @@ export function decodeBridgeReply(text: unknown, parse: (text: string) => unknow
 }
 
 /**
+ * The page's end of the calls, whatever carries the texts: numbers each call, sends its message
+ * through `post` and settles it when `settle` gets its reply. Takes the language's own JSON and
+ * Promise at once, so a page that later replaces them cannot break the bridge.
+ */
+export function createPageCaller(post: (text: string) => void): {
+  call(name: unknown, args: unknown[]): Promise<unknown>;
+  settle(reply: unknown): void;
+} {
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let lastId = 0;
+  return {
+    call: (name, args) =>
+      new PromiseType((resolve, reject) => {
+        const id = ++lastId;
+        const text = stringify({ id, name: String(name), args: stringify(args) });
+        waiting.set(id, { resolve, reject });
+        try {
+          post(text);
+        } catch (error) {
+          waiting.delete(id);
+          reject(error);
+        }
+      }),
+    settle: (text) => {
+      const reply = decodeBridgeReply(text, parse);
+      const call = reply && waiting.get(reply.id);
+      if (!reply || !call) return;
+      waiting.delete(reply.id);
+      if (reply.ok) call.resolve(reply.value);
+      else call.reject(new ErrorType(reply.error));
+    },
+  };
+}
+
+/**
  * Whether a document at `origin` belongs to the site the app shows, the one of `startUrl`: its
  * registrable domain and every subdomain of it, on the start URL's scheme or https. For a start URL
  * on an IP address or localhost, only that exact host (and port) is the site.
