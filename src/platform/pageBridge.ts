@@ -282,8 +282,16 @@ export class BridgeDispatcher {
    * with null when there is nobody to answer (an unreadable message, or a script result, which the
    * runtime takes itself).
    */
-  async receive(payload: unknown, sender: BridgeSender, startUrl: string): Promise<string | null> {
-    const message = parseBridgeMessage(payload);
+  receive(payload: unknown, sender: BridgeSender, startUrl: string): Promise<string | null> {
+    return this.receiveMessage(parseBridgeMessage(payload), sender, startUrl);
+  }
+
+  /** `receive` for a message the runtime has read already. */
+  async receiveMessage(
+    message: BridgeMessage,
+    sender: BridgeSender,
+    startUrl: string,
+  ): Promise<string | null> {
     if (message.kind === "asyncResult") return null;
     const id = message.kind === "call" ? message.call.id : message.id;
     if (id === null) return null;

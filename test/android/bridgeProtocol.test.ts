@@ -1,18 +1,25 @@
 import { describe, expect, it } from "vitest";
 import {
+  AndroidBridgeEndpoint,
   AsyncCallRegistry,
   allowedOriginRules,
   asyncCallScript,
-  BridgeDispatcher,
   decodeEvaluationResult,
   pageMayUseBridge,
 } from "../../src/platform/android/bridgeProtocol.js";
-import { BAD_ARGUMENTS, SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
+import { BAD_ARGUMENTS, OTHER_SITE_REFUSED, SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
+
+const SITE = "https://m.tavorimedia.example/t100056/";
+const main = { isMainFrame: true, origin: "https://m.tavorimedia.example" };
 
 /** Sends one message text and waits for the reply text, if any comes. */
-async function exchange(dispatcher: BridgeDispatcher, data: string | null, isMainFrame = true) {
+async function exchange(
+  dispatcher: AndroidBridgeEndpoint,
+  data: string | null,
+  sender: { isMainFrame: boolean; origin: string | null } = main,
+) {
   const replies: unknown[] = [];
-  dispatcher.receive(data, isMainFrame, (text) => replies.push(JSON.parse(text)));
+  dispatcher.receive(data, sender, (text) => replies.push(JSON.parse(text)));
   await new Promise((resolve) => setTimeout(resolve, 0));
   return replies;
 }
@@ -21,7 +28,7 @@ const call = (id: number, name: string, args: unknown) => JSON.stringify({ id, n
 
 describe("bridge dispatcher", () => {
   it("hands the JSON argument array to the handler as a list and returns its value", async () => {
-    const dispatcher = new BridgeDispatcher();
+    const dispatcher = new AndroidBridgeEndpoint(SITE);
     const seen: unknown[][] = [];
     dispatcher.addHandler("echo", (args) => {
       seen.push(args);
@@ -32,8 +39,20 @@ describe("bridge dispatcher", () => {
     expect(replies).toEqual([{ id: 7, ok: true, value: { got: 3 } }]);
   });
 
-  it.each<[string, string | null, boolean, unknown[]]>([
+  it.each<[string, string | null, boolean | string, unknown[]]>([
     ["sub-frame call", call(1, "echo", "[]"), false, [{ id: 1, ok: false, error: SUB_FRAME_REFUSED }]],
+    [
+      "another site's main frame",
+      call(1, "echo", "[]"),
+      "https://ads.other.example",
+      [{ id: 1, ok: false, error: OTHER_SITE_REFUSED }],
+    ],
+    [
+      "the site on plain http",
+      call(1, "echo", "[]"),
+      "http://m.tavorimedia.example",
+      [{ id: 1, ok: false, error: OTHER_SITE_REFUSED }],
+    ],
     ["arguments not JSON", call(2, "echo", "[1,"), true, [{ id: 2, ok: false, error: BAD_ARGUMENTS }]],
     [
       "arguments not an array",
@@ -48,12 +67,14 @@ describe("bridge dispatcher", () => {
     ["a JSON array", "[1,2]", true, []],
     ["id not a number", JSON.stringify({ id: "5", name: "echo", args: "[]" }), true, []],
   ])("%s", async (_case, data, isMainFrame, expected) => {
-    const dispatcher = new BridgeDispatcher();
+    const dispatcher = new AndroidBridgeEndpoint(SITE);
     let called = 0;
     dispatcher.addHandler("echo", () => {
       called++;
     });
-    expect(await exchange(dispatcher, data, isMainFrame)).toEqual(expected);
+    const sender =
+      typeof isMainFrame === "string" ? { isMainFrame: true, origin: isMainFrame } : { ...main, isMainFrame };
+    expect(await exchange(dispatcher, data, sender)).toEqual(expected);
     expect(called).toBe(0);
   });
 
@@ -70,24 +91,24 @@ describe("bridge dispatcher", () => {
     ["returns nothing", () => undefined, { ok: true }],
     ["returns what JSON cannot hold", () => ({ n: 1n }), { ok: false }],
   ])("a handler that %s", async (_case, handler, expected) => {
-    const dispatcher = new BridgeDispatcher();
+    const dispatcher = new AndroidBridgeEndpoint(SITE);
     dispatcher.addHandler("h", handler);
     const [reply] = await exchange(dispatcher, call(9, "h", "[]"));
     expect(reply).toMatchObject({ id: 9, ...(expected as object) });
   });
 
   it("keeps one handler per name: the last registered answers", async () => {
-    const dispatcher = new BridgeDispatcher();
+    const dispatcher = new AndroidBridgeEndpoint(SITE);
     dispatcher.addHandler("h", () => "first");
     dispatcher.addHandler("h", () => "second");
     expect(await exchange(dispatcher, call(1, "h", "[]"))).toEqual([{ id: 1, ok: true, value: "second" }]);
   });
 
   it("survives a reply proxy that throws (the frame went away)", async () => {
-    const dispatcher = new BridgeDispatcher();
+    const dispatcher = new AndroidBridgeEndpoint(SITE);
     dispatcher.addHandler("h", () => 1);
     expect(() =>
-      dispatcher.receive(call(1, "h", "[]"), true, () => {
+      dispatcher.receive(call(1, "h", "[]"), main, () => {
         throw new Error("frame gone");
       }),
     ).not.toThrow();
@@ -110,20 +131,20 @@ describe("script results", () => {
     ["a value that is not text", { value: 5 }, { error: "malformed script result" }],
   ])("settle their call with %s", async (_case, fields, expected) => {
     const registry = new AsyncCallRegistry();
-    const dispatcher = new BridgeDispatcher(registry);
+    const dispatcher = new AndroidBridgeEndpoint(SITE, registry);
     const answer = registry.open("t1");
-    dispatcher.receive(result("t1", fields), true, () => {});
+    dispatcher.receive(result("t1", fields), main, () => {});
     await expect(answer).resolves.toEqual(expected);
   });
 
   it("are ignored from sub-frames and for unknown tokens", async () => {
     const registry = new AsyncCallRegistry();
-    const dispatcher = new BridgeDispatcher(registry);
+    const dispatcher = new AndroidBridgeEndpoint(SITE, registry);
     const answer = registry.open("t1");
-    dispatcher.receive(result("t1", { value: '"forged"' }), false, () => {});
-    dispatcher.receive(result("other", { value: '"stray"' }), true, () => {});
+    dispatcher.receive(result("t1", { value: '"forged"' }), { ...main, isMainFrame: false }, () => {});
+    dispatcher.receive(result("other", { value: '"stray"' }), main, () => {});
     expect(registry.size).toBe(1);
-    dispatcher.receive(result("t1", { value: '"real"' }), true, () => {});
+    dispatcher.receive(result("t1", { value: '"real"' }), main, () => {});
     await expect(answer).resolves.toEqual({ value: "real", error: null });
   });
 

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
 import { _fetchScript } from "../../src/images/fetchScript.js";
 import {
+  AndroidBridgeEndpoint,
   ASYNC_STARTED,
   AsyncCallRegistry,
   asyncCallScript,
-  BridgeDispatcher,
   PAGE_SHIM_SOURCE,
 } from "../../src/platform/android/bridgeProtocol.js";
 import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
@@ -35,7 +35,7 @@ describe("Android page bridge in headless Chromium", () => {
   let server: TestServer;
   let context: BrowserContext;
   let registry: AsyncCallRegistry;
-  let dispatcher: BridgeDispatcher;
+  let dispatcher: AndroidBridgeEndpoint;
   let handlerCalls: { name: string; args: unknown[] }[];
 
   beforeAll(async () => {
@@ -52,7 +52,7 @@ describe("Android page bridge in headless Chromium", () => {
   beforeEach(async () => {
     context = await chromium.phoneContext();
     registry = new AsyncCallRegistry();
-    dispatcher = new BridgeDispatcher(registry);
+    dispatcher = new AndroidBridgeEndpoint(`${server.origin}/page.html`, registry);
     handlerCalls = [];
     dispatcher.addHandler("sum", (args) => {
       handlerCalls.push({ name: "sum", args });
@@ -67,7 +67,8 @@ describe("Android page bridge in headless Chromium", () => {
   async function open(path: string, options: { port: boolean } = { port: true }): Promise<Page> {
     const page = await context.newPage();
     await page.exposeBinding("__ovToHost", ({ frame }: { frame: Frame }, text: string) => {
-      dispatcher.receive(text, frame === page.mainFrame(), (reply) => {
+      const sender = { isMainFrame: frame === page.mainFrame(), origin: new URL(frame.url()).origin };
+      dispatcher.receive(text, sender, (reply) => {
         // Like the reply proxy, fire and forget: the page may be closed by the time this settles.
         frame
           .evaluate((t) => (window as unknown as { __ovFromHost(t: string): void }).__ovFromHost(t), reply)

@@ -12,11 +12,11 @@ import {
   type WebViewCreationParams,
 } from "../webView.js";
 import {
+  AndroidBridgeEndpoint,
   ASYNC_STARTED,
   AsyncCallRegistry,
   allowedOriginRules,
   asyncCallScript,
-  BridgeDispatcher,
   decodeEvaluationResult,
   HOST_PORT_OBJECT,
   PAGE_SHIM_SOURCE,
@@ -40,7 +40,11 @@ interface WebViewOwner {
   ): void;
   longPressed(): boolean;
   rendererGone(didCrash: boolean): void;
-  bridgeMessage(data: string | null, isMainFrame: boolean, reply: androidx.webkit.JavaScriptReplyProxy): void;
+  bridgeMessage(
+    data: string | null,
+    sender: { isMainFrame: boolean; origin: string | null },
+    reply: androidx.webkit.JavaScriptReplyProxy,
+  ): void;
 }
 
 interface NativeClasses {
@@ -167,7 +171,7 @@ function classes(): NativeClasses {
     override onPostMessage(
       _view: android.webkit.WebView,
       message: androidx.webkit.WebMessageCompat,
-      _sourceOrigin: android.net.Uri,
+      sourceOrigin: android.net.Uri,
       isMainFrame: boolean,
       replyProxy: androidx.webkit.JavaScriptReplyProxy,
     ) {
@@ -180,7 +184,14 @@ function classes(): NativeClasses {
       } catch {
         return;
       }
-      this.owner.deref()?.bridgeMessage(data, isMainFrame, replyProxy);
+      let origin: string | null;
+      try {
+        origin = sourceOrigin.toString();
+      } catch {
+        // no origin to read: the endpoint then treats the sender as another site's
+        origin = null;
+      }
+      this.owner.deref()?.bridgeMessage(data, { isMainFrame, origin }, replyProxy);
     }
   }
 
@@ -206,7 +217,7 @@ class AndroidWebViewController implements WebViewController {
 
   constructor(
     private readonly view: android.webkit.WebView,
-    private readonly dispatcher: BridgeDispatcher,
+    private readonly dispatcher: AndroidBridgeEndpoint,
     private readonly asyncCalls: AsyncCallRegistry,
     private readonly shim: ShimDelivery,
   ) {}
@@ -270,8 +281,8 @@ class AndroidWebViewController implements WebViewController {
 export class AndroidWebView implements WebViewOwner {
   readonly view: android.webkit.WebView;
   readonly controller: WebViewController;
-  private readonly asyncCalls = new AsyncCallRegistry();
-  private readonly dispatcher = new BridgeDispatcher(this.asyncCalls);
+  private readonly dispatcher: AndroidBridgeEndpoint;
+  private readonly asyncCalls: AsyncCallRegistry;
   private readonly consultPolicy: boolean;
   private readonly pauseWithActivity: boolean;
   private disposed = false;
@@ -282,6 +293,8 @@ export class AndroidWebView implements WebViewOwner {
     private readonly log: (line: string) => void,
     private readonly onRendererGone: (web: AndroidWebView, didCrash: boolean) => void,
   ) {
+    this.asyncCalls = new AsyncCallRegistry();
+    this.dispatcher = new AndroidBridgeEndpoint(params.initialUrlRequest.url, this.asyncCalls);
     const view = new android.webkit.WebView(context);
     this.view = view;
     const sdkInt = android.os.Build.VERSION.SDK_INT;
@@ -471,9 +484,9 @@ export class AndroidWebView implements WebViewOwner {
 
   bridgeMessage(
     data: string | null,
-    isMainFrame: boolean,
+    sender: { isMainFrame: boolean; origin: string | null },
     reply: androidx.webkit.JavaScriptReplyProxy,
   ): void {
-    this.dispatcher.receive(data, isMainFrame, (text) => reply.postMessage(text));
+    this.dispatcher.receive(data, sender, (text) => reply.postMessage(text));
   }
 }
