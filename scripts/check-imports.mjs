@@ -69,6 +69,38 @@ const ALLOW = {
   "demo/": { imports: ["demo/", "src/platform/desktop/"], packages: /^node:/ },
 };
 
+// Android's pure modules, the decisions tested in Node, are named *Rules.ts or *Calls.ts. They use
+// no Android class at run time (types are fine: the compiler checks the calls they describe) and
+// import no glue, only the core, the ports and each other.
+const ANDROID = "src/platform/android/";
+const isAndroidPure = (rel) => rel.startsWith(ANDROID) && /(Rules|Calls)\.ts$/.test(rel);
+const NATIVE_GLOBALS = new Set(["android", "androidx", "java", "javax", "org", "com", "__native"]);
+
+/** Lines where a file reaches Android's classes (or NativeScript's native glue) at run time. */
+function nativeUsesOf(fileName, text) {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const lines = [];
+  const visit = (node) => {
+    if (ts.isTypeNode(node) || ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node)) return;
+    if (ts.isDecorator(node) || (ts.isIdentifier(node) && NATIVE_GLOBALS.has(node.text) && isFree(node))) {
+      lines.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
+    }
+    ts.forEachChild(node, visit);
+  };
+  // A free name: not a property name, a declaration's own name or an import's.
+  const isFree = (node) => {
+    const parent = node.parent;
+    if (ts.isPropertyAccessExpression(parent) && parent.name === node) return false;
+    if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)) && parent.name === node)
+      return false;
+    if (ts.isVariableDeclaration(parent) || ts.isParameter(parent) || ts.isImportSpecifier(parent))
+      return false;
+    return true;
+  };
+  visit(source);
+  return lines;
+}
+
 /** Every module a file names, with the line it is on; null for an import() that cannot be followed. */
 function importsOf(fileName, text) {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
@@ -91,6 +123,11 @@ function importsOf(fileName, text) {
   };
   visit(source);
   return found;
+}
+
+/** Page scripts and their bundles are language only, so pure modules may carry them. */
+function pureHelper(target) {
+  return target.startsWith(`${ANDROID}page/`) || target.startsWith(`${ANDROID}generated/`);
 }
 
 function rulesFor(rel) {
@@ -146,8 +183,21 @@ for (const top of ["src", "demo"]) {
           .join("/")
           // Sources import their TypeScript siblings by the .js name they will have.
           .replace(/\.js$/, ".ts");
-        if (!allowed(rules.imports, target))
+        if (!allowed(rules.imports, target)) {
           problems.push(`${at}: imports ${target}, outside its allow-list`);
+        } else if (
+          isAndroidPure(rel) &&
+          target.startsWith(ANDROID) &&
+          !isAndroidPure(target) &&
+          !pureHelper(target)
+        ) {
+          problems.push(`${at}: a pure module importing ${target}, which is Android glue`);
+        }
+      }
+    }
+    if (isAndroidPure(rel)) {
+      for (const line of nativeUsesOf(rel, text)) {
+        problems.push(`${rel}:${line}: a pure module using Android's classes at run time`);
       }
     }
   }

@@ -11,7 +11,7 @@ import {
   AsyncCallRegistry,
   asyncCallScript,
   PAGE_SHIM_SOURCE,
-} from "../../src/platform/android/bridgeProtocol.js";
+} from "../../src/platform/android/bridgeRules.js";
 import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { STATUS_BAR_STYLE } from "../../src/main.js";
-import { shouldOverride } from "../../src/platform/android/navigationAnswer.js";
+import { shouldOverride } from "../../src/platform/android/navigationRules.js";
 import {
   androidColor,
   dialogButtonSlots,

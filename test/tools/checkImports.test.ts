@@ -40,6 +40,16 @@ describe("the import check", () => {
         'import { main } from "../../main.js";\nimport { chromium } from "playwright-core";\nimport "node:fs";\n',
       "src/platform/android/app.ts": 'import { Application } from "@nativescript/core";\n',
       "demo/start.ts": 'import { launch } from "../src/platform/desktop/launcher.js";\n',
+      // Android's glue uses Android; a pure module only names its types, in comments and types.
+      "src/platform/android/webView.ts": "export const v = new android.webkit.WebView(null);\n",
+      "src/platform/android/paintCalls.ts": [
+        'import { tap } from "./tapRules.js";',
+        'import { source } from "./generated/shimSource.js";',
+        "// android.graphics.Paint is what setLayerType takes",
+        "export interface Sink { setLayerType(type: number, paint: android.graphics.Paint | null): void }",
+        "const names = { android: 1, java: 2 };",
+        "export const n = names.android + names.java;",
+      ].join("\n"),
     });
     expect(flagged).toEqual([]);
     expect(status).toBe(0);
@@ -66,6 +76,12 @@ describe("the import check", () => {
         'import type { X } from "../android/webView.js";',
       ].join("\n"),
       "src/platform/android/app.ts": 'import { chromium } from "playwright-core";\n',
+      // A pure Android module that reaches Android's classes, or the glue.
+      "src/platform/android/tapRules.ts": [
+        "export const sdk = android.os.Build.VERSION.SDK_INT;",
+        'import { AndroidWebView } from "./webView.js";',
+        "export const uuid = () => java.util.UUID.randomUUID();",
+      ].join("\n"),
     });
     expect(flagged).toEqual(
       [
@@ -75,6 +91,9 @@ describe("the import check", () => {
         "src/images/retrieval.ts:5",
         "src/notifications/service.ts:1",
         "src/platform/android/app.ts:1",
+        "src/platform/android/tapRules.ts:1",
+        "src/platform/android/tapRules.ts:2",
+        "src/platform/android/tapRules.ts:3",
         "src/platform/desktop/launcher.ts:1",
         "src/platform/desktop/launcher.ts:2",
         "src/platform/desktop/launcher.ts:3",

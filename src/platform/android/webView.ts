@@ -21,8 +21,8 @@ import {
   HOST_PORT_OBJECT,
   PAGE_SHIM_SOURCE,
   pageMayUseBridge,
-} from "./bridgeProtocol.js";
-import { shouldOverride } from "./navigationAnswer.js";
+} from "./bridgeRules.js";
+import { shouldOverride } from "./navigationRules.js";
 import { applySettingCalls, webViewBehaviour } from "./webViewSettingsCalls.js";
 
 /** What the native callbacks call back into; held weakly so the Java side keeps no JS alive. */

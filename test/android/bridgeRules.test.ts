@@ -6,7 +6,7 @@ import {
   asyncCallScript,
   decodeEvaluationResult,
   pageMayUseBridge,
-} from "../../src/platform/android/bridgeProtocol.js";
+} from "../../src/platform/android/bridgeRules.js";
 import { BAD_ARGUMENTS, OTHER_SITE_REFUSED, SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 
 const SITE = "https://m.tavorimedia.example/t100056/";
