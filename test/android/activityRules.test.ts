@@ -5,7 +5,7 @@ import {
   configChangesAttribute,
   configChangesMask,
   MANIFEST_CONFIG_CHANGES,
-} from "../../src/platform/android/activityConfig.js";
+} from "../../src/platform/android/activityRules.js";
 import {
   type ActivityEvent,
   lifecycleActions,
@@ -15,7 +15,7 @@ import {
   NOTIFICATION_PAYLOAD_EXTRA,
   NOTIFICATION_TAP_ACTION,
 } from "../../src/platform/android/notificationCalls.js";
-import { assemblePlatform, type PlatformParts } from "../../src/platform/android/registration.js";
+import { assemblePlatform, type PlatformParts } from "../../src/platform/android/registrationRules.js";
 import {
   type IntentFacts,
   NOTIFICATION_TAP_ALIAS,

@@ -4,7 +4,7 @@ import {
   type PictureWorker,
   type SavePictureMessage,
   saveOnWorker,
-} from "../../src/platform/android/pictureStore.js";
+} from "../../src/platform/android/pictureStoreRules.js";
 
 const message: SavePictureMessage = {
   type: "save",

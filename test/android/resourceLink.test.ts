@@ -16,7 +16,7 @@ import {
   stageMain,
 } from "../../scripts/android-resources.mjs";
 import { PREFERRED_ORIENTATIONS } from "../../src/main.js";
-import { configChangesMask, MANIFEST_CONFIG_CHANGES } from "../../src/platform/android/activityConfig.js";
+import { configChangesMask, MANIFEST_CONFIG_CHANGES } from "../../src/platform/android/activityRules.js";
 import { NOTIFICATION_TAP_ALIAS } from "../../src/platform/android/tapRules.js";
 import { requestedOrientation } from "../../src/platform/android/uiRules.js";
 

@@ -9,7 +9,7 @@ import { registerPlatform } from "../index.js";
 import { AndroidHostTransport } from "./host.js";
 import { androidHttpClientFactory } from "./http/androidHttp.js";
 import { AndroidNotifications } from "./notifications.js";
-import { assemblePlatform } from "./registration.js";
+import { assemblePlatform } from "./registrationRules.js";
 import { AndroidScreens } from "./screenView.js";
 import { AndroidSystem, androidClock, androidDebugLog } from "./system.js";
 import { TapGate } from "./tapRules.js";

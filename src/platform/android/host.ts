@@ -16,7 +16,7 @@ import {
   permittedIntentFlags,
   type SaveImageRequest,
 } from "./hostRules.js";
-import { type PictureTarget, type PictureWorker, saveOnWorker } from "./pictureStore.js";
+import { type PictureTarget, type PictureWorker, saveOnWorker } from "./pictureStoreRules.js";
 
 const WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE";
 const STORAGE_REQUEST_CODE = 0x0a10;

@@ -3,7 +3,7 @@
  * file write and media scan before 29. One save per worker.
  */
 import { errorText } from "../errors.js";
-import type { PictureAnswer, SavePictureMessage } from "./pictureStore.js";
+import type { PictureAnswer, SavePictureMessage } from "./pictureStoreRules.js";
 
 interface WorkerScope {
   onmessage: ((event: { data: unknown }) => void) | null;
