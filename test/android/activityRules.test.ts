@@ -222,7 +222,7 @@ describe("platform registration", () => {
       lines.push(line),
     );
     expect(lines).toEqual([
-      "platform registration failed: system: Error: system broke; host: Error: host broke; createNotifications: Error: createNotifications broke",
+      "platform registration failed: system: system broke; host: host broke; createNotifications: createNotifications broke",
     ]);
     // Start-up's own calls go through; the rest fail the way their callers already handle.
     await expect(platform.system.setPreferredOrientations(["portraitUp"])).resolves.toBeUndefined();

@@ -87,7 +87,7 @@ describe("picture save on a worker", () => {
     await expect(saveOnWorker(worker, message)).resolves.toEqual({
       type: "failed",
       step: "write",
-      message: "Error: worker is gone",
+      message: "worker is gone",
     });
   });
 });
