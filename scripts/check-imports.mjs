@@ -37,17 +37,7 @@ const ALLOW = {
   "src/notifications/": { imports: [PORTS, PROCESS, "src/notifications/"] },
   "src/images/": { imports: [PORTS, PROCESS, "src/host/", "src/images/"] },
   // The browser screen is the hub that wires the features together.
-  "src/browser/": {
-    imports: [
-      PORTS,
-      PROCESS,
-      "src/host/",
-      "src/bridge/",
-      "src/images/",
-      "src/notifications/",
-      "src/browser/",
-    ],
-  },
+  "src/browser/": { imports: FEATURES },
   "src/main.ts": { imports: CORE },
   // Page scripts run in the page: their own folder, the ports' plain values and named pure files.
   "src/bridge/page/": { imports: ["src/bridge/page/", PORTS, "src/bridge/messages.ts"] },
