@@ -15,7 +15,7 @@ import { basename } from "node:path";
 import { directFetch, jsFetch } from "../src/images/retrieval.js";
 import { saveFromUrl } from "../src/images/saveFlow.js";
 import { launchChromium } from "../src/platform/desktop/chromium.js";
-import { nodeHttpClientFactory } from "../src/platform/desktop/nodeHttpClient.js";
+import { desktopHttpClientFactory } from "../src/platform/desktop/http/desktopHttp.js";
 import type { MethodCallTransport } from "../src/platform/hostChannel.js";
 import { registerPlatform } from "../src/platform/index.js";
 import { FakePlatform } from "../test/fakes/platform.js";
@@ -137,7 +137,7 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
     clock: fake.clock,
     log: fake.log,
     host,
-    http: nodeHttpClientFactory,
+    http: desktopHttpClientFactory,
     createNotifications: () => fake.createNotifications(),
   });
 
@@ -149,7 +149,7 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
       maxRedirects: 5,
     };
     const plainDownload = async (url: string) => {
-      const client = nodeHttpClientFactory.create();
+      const client = desktopHttpClientFactory.create();
       try {
         const response = await client.get(new URL(url), httpOptions);
         let length = 0;
@@ -160,7 +160,7 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
       }
     };
     const copyDownload = async (url: string) => {
-      const client = nodeHttpClientFactory.create();
+      const client = desktopHttpClientFactory.create();
       try {
         const response = await client.get(new URL(url), httpOptions);
         const into = new Uint8Array(response.contentLength ?? 0);

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { AndroidHostTransport } from "../../src/platform/android/host.js";
+import { AndroidHost } from "../../src/platform/android/host.js";
 import { hostErrorFrom } from "../../src/platform/android/hostRules.js";
 import { DesktopHost } from "../../src/platform/desktop/host.js";
 import {
@@ -57,7 +57,7 @@ beforeAll(async () => {
   });
   hosts = [
     ["desktop", desktop],
-    ["Android", new AndroidHostTransport()],
+    ["Android", new AndroidHost()],
   ];
 });
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WEB_VIEW_USER_AGENT } from "../../src/browser/webViewSettings.js";
-import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
+import { DesktopWebViewFacility } from "../../src/platform/desktop/webview/webView.js";
 import { NavigationActionPolicy } from "../../src/platform/webView.js";
 import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -391,7 +391,7 @@ describe("a policy that allows every web URL, whose navigations are watched, not
 describe("failures", () => {
   it("refuses a user agent that is no header value: created rejects and failed says why", async () => {
     const recorder = new Recorder();
-    const facility = new ChromiumWebViewFacility({
+    const facility = new DesktopWebViewFacility({
       browser: chromium.browser,
       events: (e) => recorder.log.push(e),
     });
@@ -404,7 +404,7 @@ describe("failures", () => {
   });
 
   it("rejects created when closed before the web view was made", async () => {
-    const facility = new ChromiumWebViewFacility({ browser: chromium.browser });
+    const facility = new DesktopWebViewFacility({ browser: chromium.browser });
     await facility.close();
     await expect(facility.created).rejects.toThrow(/closed/);
   });

@@ -20,7 +20,7 @@
  *   is granted, `tap(payload)` plays a tap on a shown notification.
  * An answer given as a function runs per call and may wait (see `deferred`) or throw.
  */
-import { nodeHttpClientFactory } from "../../src/platform/desktop/nodeHttpClient.js";
+import { desktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
 import { type MethodCallTransport, MissingHostMethodError } from "../../src/platform/hostChannel.js";
 import type { HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../src/platform/http.js";
 import { type Platform, registerPlatform } from "../../src/platform/index.js";
@@ -219,7 +219,7 @@ export class RecordingHttpFactory implements HttpClientFactory {
   created = 0;
   closed = 0;
 
-  constructor(readonly inner: HttpClientFactory = nodeHttpClientFactory) {}
+  constructor(readonly inner: HttpClientFactory = desktopHttpClientFactory) {}
 
   create(): HttpClient {
     const client = this.inner.create();

@@ -8,7 +8,7 @@ import {
   fetchImageBytes,
   jsFetch,
 } from "../../src/images/retrieval.js";
-import { createNodeHttpClientFactory } from "../../src/platform/desktop/nodeHttpClient.js";
+import { createDesktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
 import { _startUrl, overrideStartUrl, START_URL } from "../../src/process/startUrl.js";
 import { FakePlatform } from "../fakes/platform.js";
@@ -173,7 +173,7 @@ describe("direct fetch", () => {
 
   it("counts the host lookup in the opening limit", async () => {
     const neverAnswers: LookupFunction = () => {};
-    platform = new FakePlatform({ http: createNodeHttpClientFactory({ lookup: neverAnswers }) }).install();
+    platform = new FakePlatform({ http: createDesktopHttpClientFactory({ lookup: neverAnswers }) }).install();
     expect(await directFetch("http://pictures.example/a.png", { openTimeoutMs: OPEN_MS })).toBeNull();
   });
 
@@ -350,7 +350,7 @@ describe.skipIf(tlsUnavailable() !== null)("https", () => {
   });
 
   it("reads the picture once the certificate is trusted", async () => {
-    platform = new FakePlatform({ http: createNodeHttpClientFactory({ ca: tls.cert }) }).install();
+    platform = new FakePlatform({ http: createDesktopHttpClientFactory({ ca: tls.cert }) }).install();
     expectBytes(await directFetch(`${tls.origin}/a.png`), PICTURE);
   });
 });

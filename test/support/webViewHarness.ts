@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { webViewSettings } from "../../src/browser/webViewSettings.js";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
-import { ChromiumWebViewFacility } from "../../src/platform/desktop/webview/facility.js";
+import { DesktopWebViewFacility } from "../../src/platform/desktop/webview/webView.js";
 import {
   type DownloadStartRequest,
   type HitTestResult,
@@ -80,7 +80,7 @@ export class Recorder {
 }
 
 export interface OpenWebView {
-  readonly facility: ChromiumWebViewFacility;
+  readonly facility: DesktopWebViewFacility;
   readonly recorder: Recorder;
   readonly page: Page;
   readonly controller: WebViewController;
@@ -101,7 +101,7 @@ export async function openWebView(
   } = {},
 ): Promise<OpenWebView> {
   const recorder = options.recorder ?? new Recorder();
-  const facility = new ChromiumWebViewFacility({
+  const facility = new DesktopWebViewFacility({
     browser,
     events: (event) => recorder.log.push(event),
   });

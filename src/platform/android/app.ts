@@ -6,7 +6,7 @@
 import { Application } from "@nativescript/core";
 import { main } from "../../main.js";
 import { registerPlatform } from "../index.js";
-import { AndroidHostTransport } from "./host.js";
+import { AndroidHost } from "./host.js";
 import { androidHttpClientFactory } from "./http/androidHttp.js";
 import { AndroidNotifications } from "./notifications.js";
 import { assemblePlatform } from "./registrationRules.js";
@@ -27,7 +27,7 @@ registerPlatform(
       system: () => new AndroidSystem(),
       clock: () => androidClock,
       log: () => androidDebugLog,
-      host: () => new AndroidHostTransport(),
+      host: () => new AndroidHost(),
       http: () => androidHttpClientFactory(),
       createNotifications: () => () => new AndroidNotifications(log, taps),
     },

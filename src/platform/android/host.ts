@@ -123,7 +123,7 @@ function openIntentLink(url: string): boolean {
   return outcome.kind === "launched";
 }
 
-export class AndroidHostTransport implements MethodCallTransport {
+export class AndroidHost implements MethodCallTransport {
   async invokeMethod(
     channel: string,
     method: string,

@@ -11,13 +11,13 @@ import { errorText } from "../errors.js";
 import { type Platform, registerPlatform } from "../index.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
-import { nodeHttpClientFactory } from "./nodeHttpClient.js";
+import { desktopHttpClientFactory } from "./http/desktopHttp.js";
 import { DesktopNotifications } from "./notifications.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
 import { DesktopShell } from "./ui/shell.js";
-import { DesktopUiToolkit } from "./ui/toolkit.js";
-import { ChromiumWebViewFacility } from "./webview/facility.js";
+import { DesktopUiToolkit } from "./ui/uiToolkit.js";
 import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
+import { DesktopWebViewFacility } from "./webview/webView.js";
 
 export interface DesktopRuntimeOptions {
   /** The site to show, handed in by whoever serves or chose it. */
@@ -49,7 +49,7 @@ export interface DesktopRuntimeOptions {
 export interface DesktopRuntime {
   readonly webViewBrowser: WebViewBrowser;
   readonly toolkit: DesktopUiToolkit;
-  readonly facility: ChromiumWebViewFacility;
+  readonly facility: DesktopWebViewFacility;
   readonly shell: DesktopShell;
   /** Closes the app, then its Chromium and profile. */
   close(): Promise<void>;
@@ -81,7 +81,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const { onBrowserClosed } = options;
   if (onBrowserClosed) browser.on("disconnected", () => onBrowserClosed());
 
-  const facility = new ChromiumWebViewFacility({ browser, events });
+  const facility = new DesktopWebViewFacility({ browser, events });
   const shell = new DesktopShell(events);
   const log = stderrLog(events);
   const toolkit = new DesktopUiToolkit({
@@ -105,7 +105,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         opener: options.opener,
         events,
       }),
-    http: nodeHttpClientFactory,
+    http: desktopHttpClientFactory,
     createNotifications:
       ports.createNotifications ??
       (() =>

@@ -49,7 +49,7 @@ function isUnreturnableValue(error: unknown): boolean {
   return /returned by value|reference chain is too long/i.test(errorText(error));
 }
 
-export class ChromiumWebViewController implements WebViewController {
+export class DesktopWebViewController implements WebViewController {
   constructor(private readonly host: ControllerHost) {}
 
   async canGoBack(): Promise<boolean> {

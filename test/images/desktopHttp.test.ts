@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeHttpClientFactory } from "../../src/platform/desktop/nodeHttpClient.js";
+import { desktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
 import type { HttpClient, HttpGetOptions } from "../../src/platform/http.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
@@ -49,9 +49,9 @@ async function text(client: HttpClient, path: string, options = OPTIONS) {
   return { status: response.status, body };
 }
 
-describe("nodeHttpClient", () => {
+describe("the desktop HTTP client", () => {
   it("follows up to the redirect limit and fails one past it", async () => {
-    const client = nodeHttpClientFactory.create();
+    const client = desktopHttpClientFactory.create();
     try {
       expect(await text(client, "/hop/5")).toEqual({ status: 200, body: "final" });
       await expect(client.get(new URL("/hop/6", server.origin), OPTIONS)).rejects.toThrow(
@@ -70,7 +70,7 @@ describe("nodeHttpClient", () => {
   });
 
   it("hands back a redirect status without a location, and refuses a redirect off the web", async () => {
-    const client = nodeHttpClientFactory.create();
+    const client = desktopHttpClientFactory.create();
     try {
       expect((await client.get(new URL("/no-location", server.origin), OPTIONS)).status).toBe(302);
       await expect(client.get(new URL("/to-ftp", server.origin), OPTIONS)).rejects.toThrow(
@@ -82,7 +82,7 @@ describe("nodeHttpClient", () => {
   });
 
   it("sends the given user agent in place of its own, once, whatever the name's case", async () => {
-    const client = nodeHttpClientFactory.create();
+    const client = desktopHttpClientFactory.create();
     try {
       const headers = { "User-Agent": "first", "user-agent": "second" };
       expect(await text(client, "/user-agent", { ...OPTIONS, headers })).toEqual({
@@ -96,7 +96,7 @@ describe("nodeHttpClient", () => {
   });
 
   it("stops a body on cancel: the server sees the connection go", async () => {
-    const client = nodeHttpClientFactory.create();
+    const client = desktopHttpClientFactory.create();
     try {
       const response = await client.get(new URL("/endless", server.origin), OPTIONS);
       for await (const _chunk of response.body) break;
@@ -111,7 +111,7 @@ describe("nodeHttpClient", () => {
   it.each(["/complete", "/reset-later", "/endless"])(
     "cancels an unread body (%s) without an uncaught error",
     async (path) => {
-      const client = nodeHttpClientFactory.create();
+      const client = desktopHttpClientFactory.create();
       try {
         const response = await client.get(new URL(path, server.origin), OPTIONS);
         await response.body.cancel();

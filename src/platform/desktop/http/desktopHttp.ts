@@ -7,10 +7,10 @@ import {
   type HttpGetOptions,
   type HttpResponse,
   REDIRECT_STATUSES,
-} from "../http.js";
+} from "../../http.js";
 
 /** Extra connection settings; the app uses none of them. */
-export interface NodeHttpClientOptions {
+export interface DesktopHttpOptions {
   /** Certificates trusted in place of Node's default store (a test server's own certificate). */
   readonly ca?: string | Buffer;
   /** Replaces the host name lookup (tests use one that never answers). */
@@ -23,16 +23,16 @@ export interface NodeHttpClientOptions {
  * host lookup, and ends at "connect" (http) or "secureConnect" (https), so it covers lookup, TCP
  * connect and TLS handshake, and nothing after.
  */
-export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
-  return { create: () => new NodeHttpClient(options) };
+export function createDesktopHttpClientFactory(options: DesktopHttpOptions = {}): HttpClientFactory {
+  return { create: () => new DesktopHttpClient(options) };
 }
 
-export const nodeHttpClientFactory: HttpClientFactory = createNodeHttpClientFactory();
+export const desktopHttpClientFactory: HttpClientFactory = createDesktopHttpClientFactory();
 
-class NodeHttpClient implements HttpClient {
+class DesktopHttpClient implements HttpClient {
   private readonly agents = new Set<Agent>();
 
-  constructor(private readonly options: NodeHttpClientOptions) {}
+  constructor(private readonly options: DesktopHttpOptions) {}
 
   async get(url: URL, options: HttpGetOptions): Promise<HttpResponse> {
     const agent = new Agent({

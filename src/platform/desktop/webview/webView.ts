@@ -17,7 +17,7 @@ import {
 import { type DesktopEvent, type DesktopEventSink, ignoreEvents } from "../events.js";
 import { BridgeEndpoint, REPORT_BINDING } from "./bridgeEndpoint.js";
 import { type CdpChannel, type CdpFrame, SessionChannel } from "./cdp.js";
-import { ChromiumWebViewController } from "./controller.js";
+import { DesktopWebViewController } from "./controller.js";
 import { RecentResponses, responseFacts } from "./downloads.js";
 import { source as detectorSource } from "./generated/detectorSource.js";
 import { source as hostShimSource } from "./generated/hostShimSource.js";
@@ -40,7 +40,7 @@ export {
 } from "./launch.js";
 export { DETECTOR_WORLD } from "./target.js";
 
-export interface ChromiumWebViewOptions {
+export interface DesktopWebViewOptions {
   /** Best started with `launchWebViewBrowser`; any Chromium works, with the limits noted there. */
   readonly browser: Browser;
   readonly events?: DesktopEventSink;
@@ -61,7 +61,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
-export class ChromiumWebViewFacility implements WebViewFacility {
+export class DesktopWebViewFacility implements WebViewFacility {
   readonly created: Promise<CreatedWebView>;
   /** Settles only when creation fails, with the reason; `created` rejects with the same error. */
   readonly failed: Promise<Error>;
@@ -76,7 +76,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private channel: CdpChannel | null = null;
-  private controller: ChromiumWebViewController | null = null;
+  private controller: DesktopWebViewController | null = null;
   private mainFrameId: string | null = null;
   private userAgent: string | null = null;
   private closed = false;
@@ -110,7 +110,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
     loadStop: (url) => this.deliver("onLoadStop", (events, c) => events.onLoadStop(c, toWebUri(url))),
   });
 
-  constructor(options: ChromiumWebViewOptions) {
+  constructor(options: DesktopWebViewOptions) {
     this.browser = options.browser;
     this.events = options.events ?? ignoreEvents;
     this.created = new Promise<CreatedWebView>((resolve, reject) => {
@@ -233,7 +233,7 @@ export class ChromiumWebViewFacility implements WebViewFacility {
     this.initialEntryId = history.entries[0]?.id ?? null;
     this.ensureOpen();
 
-    const controller = new ChromiumWebViewController({
+    const controller = new DesktopWebViewController({
       channel: () => (this.closed || this.pageClosed ? null : this.channel),
       setHandler: (name, handler) => this.endpoint.handlers.setHandler(name, handler),
       isInitialEntry: (entryId) => entryId === this.initialEntryId,
