@@ -29,7 +29,7 @@ const pageScripts = [
     out: "src/images/generated/fetchScriptSource.ts",
     kind: "functionBody",
   },
-  // The desktop web view's page scripts read their parameters from `__ovParams`, which the
+  // The desktop's page scripts read their parameters from `__ovParams`, which the
   // facility binds by wrapping the bundle in a function.
   {
     entry: "src/platform/desktop/webview/page/hostShimEntry.ts",
@@ -39,6 +39,11 @@ const pageScripts = [
   {
     entry: "src/platform/desktop/webview/page/detectorEntry.ts",
     out: "src/platform/desktop/webview/generated/detectorSource.ts",
+    kind: "script",
+  },
+  {
+    entry: "src/platform/desktop/ui/page/chromeEntry.ts",
+    out: "src/platform/desktop/ui/generated/chromeSource.ts",
     kind: "script",
   },
   {
@@ -108,6 +113,8 @@ async function generate(script) {
     platform: "browser",
     minifySyntax: true,
     legalComments: "none",
+    // Style sheets go in as text, for a <style> the script makes itself.
+    loader: { ".css": "text" },
     logLevel: "warning",
     absWorkingDir: root,
   });

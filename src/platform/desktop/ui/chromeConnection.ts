@@ -57,7 +57,14 @@ export class ChromeConnection {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === binding) connection.bindingCalled(event.executionContextId, event.payload);
     });
-    const source = chromeScriptSource({ binding, key });
+    // The ratio before the user could zoom: anything above it later is the user's zoom.
+    const ratio = await session
+      .send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true })
+      .then(
+        ({ result }) => (typeof result.value === "number" ? result.value : 1),
+        () => 1,
+      );
+    const source = chromeScriptSource({ binding, key, deviceScaleFactor: ratio });
     await session.send("Runtime.addBinding", { name: binding, executionContextName: CHROME_WORLD });
     await session.send("Runtime.enable");
     await session.send("Page.enable");

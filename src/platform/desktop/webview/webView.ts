@@ -28,6 +28,7 @@ import {
   LoadErrors,
 } from "./loadErrors.js";
 import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
+import { withParams } from "./pageScript.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme, schemeOf } from "./schemes.js";
 import { applySettings, contextOptions } from "./settings.js";
@@ -50,11 +51,6 @@ export interface CreatedWebView {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly controller: WebViewController;
-}
-
-/** Binds a page script's parameters: the bundles read them from `__ovParams`. */
-function withParams(source: string, params: Record<string, string>): string {
-  return `(function (__ovParams) {\n${source}\n})(${JSON.stringify(params)});`;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
