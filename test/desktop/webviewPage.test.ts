@@ -153,6 +153,21 @@ describe("long press and right-click", () => {
     expect(open.recorder.actions).toEqual([]);
   });
 
+  it("takes a mouse click right after a long press as a click", async () => {
+    open = await openWebView(browser, `${server.origin}/touch`);
+    const held = await centreOf(open.page, "#img");
+    await touchHold(open.input, held.x, held.y, 650);
+    await waitFor(() => open?.recorder.hits.length === 1, "the long press");
+    const { x, y } = await centreOf(open.page, "#text");
+    await open.page.mouse.click(x, y);
+    await waitFor(
+      async () =>
+        ((await open?.page.evaluate(() => (window as unknown as { seen: string[] }).seen))?.length ?? 0) > 0,
+      "the mouse click",
+    );
+    expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["click"]);
+  });
+
   it.each([
     ["a short tap", { hold: 80, move: 0 }],
     ["a hold that moves more than 10 px", { hold: 650, move: 30 }],

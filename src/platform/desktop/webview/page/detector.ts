@@ -144,6 +144,15 @@ function opensNewWindow(win: Window, link: Element, event: MouseEvent): boolean 
   }
 }
 
+/** Whether a click was made from a touch (Chromium's click is a PointerEvent with its source). */
+function fromTouch(event: MouseEvent): boolean {
+  const pointerType = (event as PointerEvent).pointerType;
+  if (pointerType) return pointerType === "touch";
+  const source = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null })
+    .sourceCapabilities;
+  return source?.firesTouchEvents === true;
+}
+
 interface Hold {
   readonly id: number;
   readonly x: number;
@@ -270,7 +279,8 @@ export function installDetector(
   // OS prompt ever starts; a page that cancels such a link in its own handler is too late.
   const onActivate = (event: Event): void => {
     const mouse = event as MouseEvent;
-    if (event.type === "click" && event.isTrusted && Date.now() < swallowClickUntil) {
+    // Only the touch's own click: a mouse click right after a long press is the user's next click.
+    if (event.type === "click" && event.isTrusted && fromTouch(mouse) && Date.now() < swallowClickUntil) {
       swallowClickUntil = 0;
       event.preventDefault();
       event.stopImmediatePropagation();
