@@ -18,6 +18,9 @@ describe("launcher options", () => {
       startUrl: null,
       demo: true,
       gallery: null,
+      profile: null,
+      temporaryProfile: false,
+      lang: "zh-CN",
       openExternal: true,
       help: false,
     });
@@ -36,6 +39,9 @@ describe("launcher options", () => {
       "--gallery",
       "/tmp/g",
       "--no-open-external",
+      "--profile",
+      "p",
+      "--lang=en-US",
     ]);
     expect(options).toMatchObject({
       events: "-",
@@ -47,7 +53,10 @@ describe("launcher options", () => {
       demo: false,
       gallery: "/tmp/g",
       openExternal: false,
+      profile: "p",
+      lang: "en-US",
     });
+    expect(parseLauncherArgs(["--temporary-profile"]).temporaryProfile).toBe(true);
     expect(parseLauncherArgs(["-h"]).help).toBe(true);
   });
 
@@ -67,6 +76,8 @@ describe("launcher options", () => {
     [["--exit-after-screenshot"], /needs --screenshot/],
     [["--headless=yes"], /takes no value/],
     [["--gallery", "a", "--gallery", "b"], /given twice/],
+    [["--profile", "p", "--temporary-profile"], /cannot be used together/],
+    [["--lang", "zh_CN;q=1"], /language tag/],
   ])("refuses %j with a clear message", (argv, message) => {
     expect(() => parseLauncherArgs(argv)).toThrow(UsageError);
     expect(() => parseLauncherArgs(argv)).toThrow(message);

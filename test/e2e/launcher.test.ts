@@ -56,7 +56,15 @@ describe("the launcher", () => {
       const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ORVANE_CALLER_CWD: dir };
       // Relative paths are the caller's, not the launcher's working directory.
       const { code, stderr } = await run(
-        ["--screenshot", "shot.png", "--exit-after-screenshot", "--gallery", "g", "--no-open-external"],
+        [
+          "--screenshot",
+          "shot.png",
+          "--exit-after-screenshot",
+          "--gallery",
+          "g",
+          "--no-open-external",
+          "--temporary-profile",
+        ],
         env,
       );
       expect(stderr).toContain("running headless");
@@ -85,6 +93,7 @@ describe("the launcher", () => {
           "--exit-after-screenshot",
           "--gallery",
           join(dir, "g"),
+          "--temporary-profile",
         ],
         { stdio: ["ignore", "pipe", "pipe"] },
       );
@@ -123,7 +132,15 @@ describe("the system set-up", () => {
       expect((await run(["--bogus"], env)).code).toBe(2);
       expect(await ran()).toBe(0);
       const started = await run(
-        ["--headless", "--screenshot", "s.png", "--exit-after-screenshot", "--gallery", "g"],
+        [
+          "--headless",
+          "--screenshot",
+          "s.png",
+          "--exit-after-screenshot",
+          "--gallery",
+          "g",
+          "--temporary-profile",
+        ],
         env,
       );
       expect(started.code).toBe(0);
@@ -131,7 +148,10 @@ describe("the system set-up", () => {
       await access(join(dir, "s.png"));
       // A set-up that fails stops the launcher before anything starts.
       await writeFile(script, 'echo "cannot install" >&2; exit 1\n');
-      const refused = await run(["--headless", "--screenshot", "t.png", "--exit-after-screenshot"], env);
+      const refused = await run(
+        ["--headless", "--screenshot", "t.png", "--exit-after-screenshot", "--temporary-profile"],
+        env,
+      );
       expect(refused.code).toBe(1);
       expect(refused.stderr).toContain("cannot install");
       await expect(access(join(dir, "t.png"))).rejects.toThrow();
@@ -157,7 +177,17 @@ describe("a start page that does not load", () => {
     const eventsFile = join(dir, "events.jsonl");
     const child = spawn(
       process.execPath,
-      [script, "--headless", "--start-url", url, "--events", eventsFile, "--gallery", join(dir, "g")],
+      [
+        script,
+        "--headless",
+        "--start-url",
+        url,
+        "--events",
+        eventsFile,
+        "--gallery",
+        join(dir, "g"),
+        "--temporary-profile",
+      ],
       { stdio: ["ignore", "ignore", "pipe"] },
     );
     let stderr = "";

@@ -13,16 +13,25 @@ import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
 import { desktopHttpClientFactory } from "./http/desktopHttp.js";
 import { DesktopNotifications } from "./notifications.js";
+import { lockProfile, type ProfileLock } from "./profile.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
 import { DesktopShell } from "./ui/shell.js";
 import { DesktopUiToolkit } from "./ui/uiToolkit.js";
 import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
+import { contextOptions } from "./webview/settings.js";
 import { DesktopWebViewFacility } from "./webview/webView.js";
 
 export interface DesktopRuntimeOptions {
   /** The site to show, handed in by whoever serves or chose it. */
   readonly startUrl: string;
   readonly headless: boolean;
+  /**
+   * The profile folder kept from run to run, locked against a second instance (ProfileInUseError);
+   * null or absent: a temporary profile.
+   */
+  readonly profileDir?: string | null;
+  /** The language the page sees (Chromium's own and the context's locale), as a language tag. */
+  readonly lang?: string;
   /** Extra Chromium arguments (window size, a debugging port). */
   readonly browserArgs?: readonly string[];
   /** False when the caller handles SIGINT and SIGTERM and closes the runtime itself. */
@@ -64,6 +73,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const { events } = options;
   overrideStartUrl(options.startUrl);
   const owned = options.webViewBrowser === undefined;
+  const profileDir = owned ? (options.profileDir ?? null) : null;
+  const { lang } = options;
+  // Throws ProfileInUseError before anything starts.
+  const profileLock: ProfileLock | null = profileDir === null ? null : await lockProfile(profileDir);
   let webViewBrowser: WebViewBrowser;
   try {
     webViewBrowser =
@@ -72,16 +85,22 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         headless: options.headless,
         settings: webViewSettings,
         ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
-        args: options.browserArgs ?? [],
+        ...(profileDir === null ? {} : { profileDir }),
+        contextOptions: { ...contextOptions(webViewSettings), ...(lang ? { locale: lang } : {}) },
+        args: [...(lang ? [`--lang=${lang}`] : []), ...(options.browserArgs ?? [])],
       }));
   } catch (error) {
+    profileLock?.release();
     throw new BrowserStartError(errorText(error), { cause: error });
   }
   const { browser } = webViewBrowser;
   const { onBrowserClosed } = options;
   if (onBrowserClosed) browser.on("disconnected", () => onBrowserClosed());
 
-  const facility = new DesktopWebViewFacility({ browser, events });
+  // The browser's own start page, in the profile's context (so a kept profile keeps the site's
+  // cookies): in an app window a page of its own would open a second, ordinary window.
+  const startPage = owned ? webViewBrowser.startPage : null;
+  const facility = new DesktopWebViewFacility({ browser, events, ...(startPage ? { page: startPage } : {}) });
   const shell = new DesktopShell(events);
   const log = stderrLog(events);
   const toolkit = new DesktopUiToolkit({
@@ -113,14 +132,16 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
           log.debugPrint(`notification tap failed: ${errorText(error)}`),
         )),
   });
-  // The profile's blank start tab would be a second window; it goes once the web view's page exists.
-  if (owned) facility.created.then(() => webViewBrowser.closeStartupPages()).catch(() => {});
+  // Any other blank start tab would be a second window; it goes once the web view's page exists.
+  if (owned && startPage === null)
+    facility.created.then(() => webViewBrowser.closeStartupPages()).catch(() => {});
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
       await toolkit.close().catch(() => {});
       await facility.close().catch(() => {});
       if (owned) await webViewBrowser.close().catch(() => {});
+      profileLock?.release();
     })();
     return closing;
   };

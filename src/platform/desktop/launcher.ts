@@ -8,7 +8,7 @@ import { closeSync, openSync, writeSync } from "node:fs";
 import { START_URL } from "../../process/startUrl.js";
 import { errorText } from "../errors.js";
 import { BrowserStartError, type DesktopRuntime, startDesktopRuntime } from "./app.js";
-import type { DesktopEvent, DesktopEventSink } from "./events.js";
+import { type DesktopEvent, type DesktopEventSink, EVENT_LOG_VERSION } from "./events.js";
 import { defaultGalleryDir } from "./gallery.js";
 import { findXdgOpen, programOpener } from "./host.js";
 import {
@@ -21,6 +21,8 @@ import {
   USAGE,
   UsageError,
 } from "./launcherArgs.js";
+import { defaultProfileDir, ProfileInUseError } from "./profile.js";
+import { VIEWPORT } from "./webview/settings.js";
 
 /** A site that its entry serves while the app runs (the demo site), closed when the app ends. */
 export interface ServedSite {
@@ -28,8 +30,11 @@ export interface ServedSite {
   close(): Promise<void>;
 }
 
-/** Room for the phone-sized page and the browser's own frame. */
-const WINDOW_ARGS = ["--window-size=430,1010"];
+/**
+ * An app window (no tabs, no address bar) the size of the phone's screen; the window manager's
+ * title bar comes on top.
+ */
+const APP_WINDOW_ARGS = ["--app=about:blank", `--window-size=${VIEWPORT.width},${VIEWPORT.height}`];
 /** After the first load and the chrome's last draw, for the page's own late paints. */
 const SCREENSHOT_SETTLE_MS = 400;
 const CLOSE_TIMEOUT_MS = 5000;
@@ -148,14 +153,18 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
   process.once("SIGTERM", () => void exit(143, "SIGTERM"));
 
   const startUrl = options.startUrl ?? site?.startUrl ?? START_URL;
+  const profileDir = options.temporaryProfile ? null : (options.profile ?? defaultProfileDir());
   const galleryDir = options.gallery ?? defaultGalleryDir();
   const xdgOpen = options.openExternal ? findXdgOpen() : null;
   events.sink({
     type: "start",
+    version: EVENT_LOG_VERSION,
     url: startUrl,
     demo: options.startUrl === null && site !== null,
     headless,
     gallery: galleryDir,
+    profile: profileDir,
+    lang: options.lang,
   });
   // A page that does not load shows Chromium's error page, as a phone shows its own; the user is told.
   const sink: DesktopEventSink = (event) => {
@@ -169,8 +178,12 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       headless,
       // The signal handlers above close everything, the browser's profile included.
       handleSignals: false,
+      profileDir,
+      lang: options.lang,
       browserArgs: [
-        ...WINDOW_ARGS,
+        // Chromium offers to translate a page in a language other than its own; the phone does not.
+        "--disable-features=Translate",
+        ...(headless ? [] : APP_WINDOW_ARGS),
         ...(options.remoteDebuggingPort === null
           ? []
           : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
@@ -187,6 +200,11 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       onBrowserClosed: () => void exit(0, "browser closed"),
     });
   } catch (error) {
+    if (error instanceof ProfileInUseError) {
+      say(`${error.message}: close it first, or start with --profile DIR or --temporary-profile`);
+      await exit(1, "profile in use");
+      return;
+    }
     if (!(error instanceof BrowserStartError)) throw error;
     say(`Chromium did not start: ${error.message}`);
     await exit(1, "chromium");

@@ -12,10 +12,19 @@ export interface LauncherOptions {
   readonly startUrl: string | null;
   readonly demo: boolean;
   readonly gallery: string | null;
+  /** The profile folder given with --profile; null: the default one (or a temporary one). */
+  readonly profile: string | null;
+  /** A fresh profile for this run only, removed at the end. */
+  readonly temporaryProfile: boolean;
+  /** The language of the page (navigator.language, Accept-Language) and of Chromium's own pages. */
+  readonly lang: string;
   /** False: mailto:, tel: and sms: links are only logged, not handed to the desktop. */
   readonly openExternal: boolean;
   readonly help: boolean;
 }
+
+/** The site is Chinese, and so is the phone it is made for. */
+export const DEFAULT_LANG = "zh-CN";
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
@@ -35,6 +44,10 @@ Options:
   --gallery DIR                 save pictures into DIR (default: the pictures folder's "塔沃利传媒")
   --events FILE|-               write every host call, notification, toast, navigation decision and
                                 back outcome as JSON lines to FILE, or to standard output with -
+  --profile DIR                 keep cookies, storage and permission answers in DIR (default:
+                                $XDG_DATA_HOME/orvane/profile or ~/.local/share/orvane/profile)
+  --temporary-profile           start from an empty profile and remove it at the end
+  --lang LANG                   the language the page and Chromium see (default: zh-CN)
   --headless                    run without a window (also the case when there is no display)
   --screenshot FILE             once the start page has loaded and the chrome has settled, write a
                                 PNG of the window to FILE and keep running
@@ -52,12 +65,15 @@ const VALUE_FLAGS = [
   "--screenshot",
   "--start-url",
   "--gallery",
+  "--profile",
+  "--lang",
 ] as const;
 const SWITCHES = [
   "--headless",
   "--exit-after-screenshot",
   "--demo",
   "--no-open-external",
+  "--temporary-profile",
   "--help",
   "-h",
 ] as const;
@@ -121,6 +137,15 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherOptions {
     throw new UsageError("--exit-after-screenshot needs --screenshot FILE");
   }
 
+  const profile = values.get("--profile") ?? null;
+  if (profile !== null && switches.has("--temporary-profile")) {
+    throw new UsageError("--profile and --temporary-profile cannot be used together");
+  }
+  const lang = values.get("--lang") ?? DEFAULT_LANG;
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(lang)) {
+    throw new UsageError(`--lang needs a language tag such as zh-CN or en-US, not ${JSON.stringify(lang)}`);
+  }
+
   return {
     events: values.get("--events") ?? null,
     remoteDebuggingPort: port,
@@ -130,6 +155,9 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherOptions {
     startUrl,
     demo: startUrl === null,
     gallery: values.get("--gallery") ?? null,
+    profile,
+    temporaryProfile: switches.has("--temporary-profile"),
+    lang,
     openExternal: !switches.has("--no-open-external"),
     help: switches.has("--help"),
   };
@@ -157,5 +185,6 @@ export function resolveLauncherPaths(options: LauncherOptions, dir: string): Lau
     events: options.events === "-" ? "-" : path(options.events),
     screenshot: path(options.screenshot),
     gallery: path(options.gallery),
+    profile: path(options.profile),
   };
 }

@@ -111,6 +111,8 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       "--gallery",
       gallery,
       "--no-open-external",
+      // Tests never touch the user's own profile; a test of the kept profile names its folder.
+      ...(extraArgs.some((arg) => arg.startsWith("--profile")) ? [] : ["--temporary-profile"]),
       ...extraArgs,
     ],
     { cwd: root, env: { ...process.env, TMPDIR: tmpDir }, stdio: ["ignore", "ignore", "pipe"] },

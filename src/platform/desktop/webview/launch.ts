@@ -3,10 +3,16 @@
  * Android's web view does can only be set before Chromium starts: those launch arguments, a profile
  * with the right preferences, and an environment in which Chromium never hands a link to the OS.
  */
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import type { WebViewSettings } from "../../webView.js";
 import { chromiumLaunchOptions } from "../chromium.js";
 import { profilePreferences } from "./settings.js";
@@ -50,6 +56,13 @@ export interface WebViewBrowserOptions {
    * own handlers would close it as well and, on SIGINT, end the process before the caller is done.
    */
   readonly handleSignals?: boolean;
+  /**
+   * A profile folder kept from run to run (cookies, storage, permission answers); without it a
+   * temporary profile is made and removed on close.
+   */
+  readonly profileDir?: string;
+  /** Options of the profile's own context, the one `page` is in (the web view's, when it uses it). */
+  readonly contextOptions?: BrowserContextOptions;
   /** Preferences that Chromium reads only at start come from these (the app's settings). */
   readonly settings?: Pick<
     WebViewSettings,
@@ -59,12 +72,16 @@ export interface WebViewBrowserOptions {
 
 export interface WebViewBrowser {
   readonly browser: Browser;
+  /** The profile's own context: persistent when a profile folder was given. */
+  readonly context: BrowserContext;
+  /** The window the browser opened at start, blank; the web view may take it as its page. */
+  readonly startPage: Page | null;
   /**
    * Closes the blank tab the profile opened at start. Only once the web view's own page exists:
    * a headed Chromium ends when its last window closes.
    */
   closeStartupPages(): Promise<void>;
-  /** Closes the browser and removes its temporary profile. */
+  /** Closes the browser and removes its temporary files (the profile too, unless it was given). */
   close(): Promise<void>;
 }
 
@@ -83,12 +100,19 @@ const DEFAULT_PROFILE_SETTINGS = {
 export async function launchWebViewBrowser(options: WebViewBrowserOptions): Promise<WebViewBrowser> {
   const root = await mkdtemp(join(tmpdir(), "orvane-webview-"));
   try {
-    const profile = join(root, "profile");
+    const profile = options.profileDir ?? join(root, "profile");
     const bin = join(root, "bin");
     await mkdir(join(profile, "Default"), { recursive: true });
     await mkdir(bin);
-    const preferences = profilePreferences(options.settings ?? DEFAULT_PROFILE_SETTINGS);
-    await writeFile(join(profile, "Default", "Preferences"), JSON.stringify(preferences));
+    const preferencesFile = join(profile, "Default", "Preferences");
+    const kept = await readFile(preferencesFile, "utf8").then(parseObject, () => ({}));
+    const ours = mergePreferences(profilePreferences(options.settings ?? DEFAULT_PROFILE_SETTINGS), {
+      // A kept profile is never offered a "restore pages" bubble, nor a translation.
+      profile: { exit_type: "Normal", exited_cleanly: true },
+      translate: { enabled: false },
+    });
+    const preferences = mergePreferences(kept, ours);
+    await writeFile(preferencesFile, JSON.stringify(preferences));
     await writeFile(join(bin, "xdg-settings"), NO_HANDLER_SCRIPT);
     await chmod(join(bin, "xdg-settings"), 0o755);
 
@@ -97,6 +121,7 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
       args: [...CHROMIUM_WEBVIEW_ARGS, ...(options.args ?? [])],
     });
     const context = await chromium.launchPersistentContext(profile, {
+      ...options.contextOptions,
       ...launch,
       ignoreDefaultArgs: [...CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS],
       ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false } : {}),
@@ -112,6 +137,8 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
     let closing: Promise<void> | null = null;
     return {
       browser,
+      context,
+      startPage: startupPages[0] ?? null,
       closeStartupPages: async () => {
         await Promise.all(startupPages.map((page) => page.close().catch(() => {})));
       },
@@ -131,4 +158,37 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
     await rm(root, { recursive: true, force: true });
     throw error;
   }
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A kept profile's preferences with the app's own laid over them; Chromium's other entries stay. */
+export function mergePreferences(
+  kept: Readonly<Record<string, unknown>>,
+  ours: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...kept };
+  for (const [key, value] of Object.entries(ours)) {
+    const old = out[key];
+    const bothObjects =
+      value !== null &&
+      typeof value === "object" &&
+      !Array.isArray(value) &&
+      old !== null &&
+      typeof old === "object" &&
+      !Array.isArray(old);
+    out[key] = bothObjects
+      ? mergePreferences(old as Record<string, unknown>, value as Record<string, unknown>)
+      : value;
+  }
+  return out;
 }

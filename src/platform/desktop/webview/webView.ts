@@ -45,6 +45,11 @@ export interface DesktopWebViewOptions {
   /** Best started with `launchWebViewBrowser`; any Chromium works, with the limits noted there. */
   readonly browser: Browser;
   readonly events?: DesktopEventSink;
+  /**
+   * A blank page to show the web view in, instead of a page in a new context: the app window of a
+   * persistent profile, whose context was made with the settings' context options.
+   */
+  readonly page?: Page;
 }
 
 export interface CreatedWebView {
@@ -64,6 +69,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
 
   private readonly browser: Browser;
   private readonly events: DesktopEventSink;
+  private readonly givenPage: Page | null;
   private resolveCreated: (value: CreatedWebView) => void = () => {};
   private rejectCreated: (error: Error) => void = () => {};
   private resolveFailed: (error: Error) => void = () => {};
@@ -109,6 +115,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
   constructor(options: DesktopWebViewOptions) {
     this.browser = options.browser;
     this.events = options.events ?? ignoreEvents;
+    this.givenPage = options.page ?? null;
     this.created = new Promise<CreatedWebView>((resolve, reject) => {
       this.resolveCreated = resolve;
       this.rejectCreated = reject;
@@ -183,11 +190,12 @@ export class DesktopWebViewFacility implements WebViewFacility {
     const settings = params.initialSettings;
     const options = contextOptions(settings);
     this.userAgent = effectiveUserAgent(settings);
-    const context = await this.browser.newContext(options);
+    const given = this.givenPage;
+    const context = given ? given.context() : await this.browser.newContext(options);
     this.context = context;
     this.ensureOpen();
     context.on("page", (page) => this.otherPage(page));
-    const page = await context.newPage();
+    const page = given ?? (await context.newPage());
     this.page = page;
     page.on("close", () => {
       this.pageClosed = true;
