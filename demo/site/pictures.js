@@ -14,7 +14,7 @@
     // biome-ignore lint/suspicious/noDocumentCookie: a plain page-set cookie is what this page demonstrates
     document.cookie = "ov_member=1; path=/t100056/; SameSite=Lax";
     document.getElementById("member").src = "private/member.png";
-    status.textContent = "ready";
+    status.textContent = "已就绪";
   } catch (error) {
     status.textContent = `failed: ${error}`;
   }

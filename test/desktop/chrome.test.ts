@@ -135,7 +135,7 @@ describe("the chrome over a page", () => {
       "keydown:Alt",
       "keydown:a",
     ]);
-    expect(events.filter((e) => e.type === "systemBack").map((e) => e.source)).toEqual(["key", "key"]);
+    expect(events.filter((e) => e.type === "backRequest").map((e) => e.source)).toEqual(["key", "key"]);
   });
 
   it("the back control is system back too", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
 import { defaultGalleryDir, picturesDir, sanitizeFileName } from "../../src/platform/desktop/gallery.js";
-import { DesktopHost, programOpener } from "../../src/platform/desktop/host.js";
+import { DesktopHost, type ExternalOpener, programOpener } from "../../src/platform/desktop/host.js";
 import {
   APP_CHANNEL_NAME as APP_CHANNEL,
   HostError,
@@ -20,7 +20,12 @@ let events: DesktopEvent[];
 let toasts: string[];
 let opened: string[];
 
-function host(opener: ((url: string) => Promise<void>) | null = async (url) => void opened.push(url)) {
+function host(
+  opener: ExternalOpener | null = async (url) => {
+    opened.push(url);
+    return undefined;
+  },
+) {
   return new DesktopHost({
     galleryDir: gallery,
     showToast: (msg) => toasts.push(msg),
@@ -225,6 +230,29 @@ describe("openExternal", () => {
       throw new Error("spawn xdg-open ENOENT");
     });
     await expect(failing.invokeMethod(APP_CHANNEL, "openExternal", { url: "tel:1" })).resolves.toBe(false);
+  });
+
+  it.each([
+    ["exits 0", "exit 0", { result: true, opened: true }],
+    [
+      "finds no program (status 3)",
+      "exit 3",
+      { result: false, opened: false, reason: "exited with status 3" },
+    ],
+    ["is killed", "kill -9 $$", { result: false, opened: false, reason: "ended by SIGKILL" }],
+    ["is still busy", "sleep 5", { result: true, opened: true, reason: "still running after 200 ms" }],
+  ])("logs what came of it when the opener %s", async (_what, body, expected) => {
+    const script = join(dir, "opener.sh");
+    await writeFile(script, `#!/bin/sh\n${body}\n`);
+    await chmod(script, 0o755);
+    const answer = await host(programOpener(script, 200)).invokeMethod(APP_CHANNEL, "openExternal", {
+      url: "tel:1",
+    });
+    const { result, reason, ...rest } = expected as { result: boolean; reason?: string };
+    expect(answer).toBe(result);
+    expect(events[0]).toMatchObject({ type: "host", method: "openExternal", ...rest });
+    // A failure gives its reason; an uncertain hand-over says why it is taken as done.
+    if (reason) expect(String(events[0]?.reason ?? events[0]?.detail)).toContain(reason);
   });
 
   it("gives the opener the URL as one argument, never through a shell", async () => {

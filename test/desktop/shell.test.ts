@@ -233,7 +233,7 @@ describe("system back", () => {
     await expect(dialog).resolves.toBeUndefined();
     expect(shell.model().shade.open).toBe(false);
     expect(screenBacks()).toBe(1);
-    expect(events.filter((e) => e.type === "systemBack").map((e) => e.handledBy)).toEqual([
+    expect(events.filter((e) => e.type === "backRequest").map((e) => e.handledBy)).toEqual([
       "prompt",
       "dialog",
       "shade",

@@ -356,7 +356,7 @@ describe("a policy that may refuse web pages, which holds each navigation for it
     await waitFor("the question", () => recorder.actions.length === 1);
     await sleep(100);
     expect(open.page.url()).toBe(`${server.origin}/`);
-    expect(recorder.log).toContainEqual(expect.objectContaining({ type: "webview-handler-failed" }));
+    expect(recorder.log).toContainEqual(expect.objectContaining({ type: "handlerFailed" }));
     await open.controller.loadUrl({ url: `${server.origin}/third` });
     await waitFor("the loaded URL", () => recorder.loadStops.length === 2);
   });
@@ -398,7 +398,7 @@ describe("failures", () => {
     facility.create(recorder.params(`${server.origin}/`, { userAgent: "Phone ✓" }));
     await expect(facility.created).rejects.toThrow(/printable ASCII/);
     expect((await facility.failed).message).toMatch(/printable ASCII/);
-    expect(recorder.log).toContainEqual(expect.objectContaining({ type: "webview-failed" }));
+    expect(recorder.log).toContainEqual(expect.objectContaining({ type: "webViewFailed" }));
     expect(recorder.created).toEqual([]);
     expect(() => facility.create(recorder.params(`${server.origin}/`))).toThrow(/already/);
   });
@@ -427,7 +427,7 @@ describe("failures", () => {
     await waitFor("the first load stop", () => stops === 1);
     await open.page.click("#next");
     await waitFor("the second load stop", () => stops === 2);
-    const failures = open.recorder.log.filter((event) => event.type === "webview-handler-failed");
+    const failures = open.recorder.log.filter((event) => event.type === "handlerFailed");
     expect(failures.map((event) => event.handler)).toEqual(
       expect.arrayContaining(["onLoadStart", "onProgressChanged"]),
     );

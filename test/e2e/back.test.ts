@@ -37,7 +37,7 @@ describe("back", () => {
     await tapChrome(page, "back");
     expect(await settled("the launcher to exit", app.exited)).toBe(0);
     expect(await leftProfiles(app)).toEqual([]);
-    const outcomes = (await app.events()).filter((e) => e.type === "back").map((e) => e.outcome);
+    const outcomes = (await app.events()).filter((e) => e.type === "backAction").map((e) => e.action);
     expect(outcomes).toEqual(["history", "history", "leave"]);
   });
 
@@ -55,9 +55,9 @@ describe("back", () => {
     await pastDebounce();
     await swipe(page, { x: 5, y: 500 }, { x: 200, y: 505 });
     await page.waitForURL(app.startUrl);
-    await app.waitForEvent("the edge swipe's back", (e) => e.type === "back", { from });
-    expect((await app.events()).slice(from).filter((e) => e.type === "back")).toMatchObject([
-      { outcome: "history" },
+    await app.waitForEvent("the edge swipe's back", (e) => e.type === "backAction", { from });
+    expect((await app.events()).slice(from).filter((e) => e.type === "backAction")).toMatchObject([
+      { action: "history" },
     ]);
     expect(app.process.exitCode).toBeNull();
   });

@@ -17,10 +17,7 @@ async function openNotifyPage(running: RunningApp): Promise<string> {
   const { page } = running;
   // The permission prompt comes after the first frame; until it is allowed, nothing is shown.
   await tapChrome(page, "prompt-allow");
-  await running.waitForEvent(
-    "the permission",
-    (e) => e.type === "notifications" && e.action === "permission",
-  );
+  await running.waitForEvent("the permission", (e) => e.type === "permissionAnswer");
   await page.click("#to-notify");
   await page.waitForURL(/notify\.html$/);
   await bridgeInstalled(page);
@@ -70,27 +67,29 @@ describe("the page's notifications", () => {
     app = await launchApp();
     const { page } = app;
     await openNotifyPage(app);
-    await page.waitForFunction(
-      () => document.getElementById("status")?.textContent === "service worker ready",
-    );
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "服务工作线程已就绪");
     await page.click("#sw-notification");
     await app.waitForEvent(
       "the worker's notification",
       (e) => e.type === "notification" && e.title === "活动提醒",
+    );
+    // The browser's own refusal of the worker's notification is no failure: the app showed it.
+    await page.waitForFunction(
+      () => document.getElementById("status")?.textContent === "服务工作线程通知已交给应用",
     );
     await page.click("#counter");
     const counter = await app.waitForEvent(
       "the title counter",
       (e) => e.type === "notification" && e.title === "新消息",
     );
-    expect(counter).toMatchObject({ body: "Inbox (3)", channelId: "web_msg" });
+    expect(counter).toMatchObject({ body: "消息 (3)", channelId: "web_msg" });
     await tapChrome(page, "shade-toggle");
     const items = await waitFor("two notifications in the shade", async () => {
       const found = (await chromeNodes(page)).filter((n) => n.part === "notification");
       return found.length === 2 ? found : null;
     });
     expect(items.map((n) => n.text)).toEqual([
-      expect.stringContaining("Inbox (3)"),
+      expect.stringContaining("消息 (3)"),
       expect.stringContaining("今晚八点直播"),
     ]);
   });

@@ -44,7 +44,7 @@ describe("saving pictures", () => {
     const [file] = await galleryFiles(app, 1);
     expect(file).toMatch(/^img_\d{13}\.png$/);
     expect(await readFile(join(app.gallery, file as string))).toEqual(await served(app, "img/sunrise.png"));
-    await app.waitForEvent("the toast", (e) => e.type === "toast" && e.msg === "已保存到相册");
+    await app.waitForEvent("the toast", (e) => e.type === "toast" && e.text === "已保存到相册");
     // The press never became a click on the page.
     expect(page.url()).toBe(app.startUrl);
   });
@@ -79,7 +79,7 @@ describe("saving pictures", () => {
     expect(await readFile(join(app.gallery, file as string))).toEqual(
       await served(app, "download/poster.png"),
     );
-    await app.waitForEvent("the toast", (e) => e.type === "toast" && e.msg === "已保存到相册");
+    await app.waitForEvent("the toast", (e) => e.type === "toast" && e.text === "已保存到相册");
     expect((await app.events()).some((e) => e.type === "dialog")).toBe(false);
     expect(page.url()).toMatch(/downloads\.html$/);
   });
@@ -88,7 +88,7 @@ describe("saving pictures", () => {
     app = await started();
     const { page } = app;
     await page.click("#to-pictures");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "已就绪");
     await page.waitForFunction(() => (document.getElementById("member") as HTMLImageElement).complete);
     await longPress(page, await centreOf(page, "#member"));
     await tapChrome(page, "dialog-action", "保存");

@@ -4,6 +4,7 @@
  * launcher, the benchmarks and the reliability suite all start the app through it.
  */
 
+import { join } from "node:path";
 import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
 import { overrideStartUrl } from "../../process/startUrl.js";
@@ -12,7 +13,7 @@ import { type Platform, registerPlatform } from "../index.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
 import { desktopHttpClientFactory } from "./http/desktopHttp.js";
-import { DesktopNotifications } from "./notifications.js";
+import { DesktopNotifications, filePermissionStore } from "./notifications.js";
 import { lockProfile, type ProfileLock } from "./profile.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
 import { DesktopShell } from "./ui/shell.js";
@@ -27,7 +28,7 @@ export interface DesktopRuntimeOptions {
   readonly headless: boolean;
   /**
    * The profile folder kept from run to run, locked against a second instance (ProfileInUseError);
-   * null or absent: a temporary profile.
+   * null or absent: a temporary profile. The notification permission answer is kept in it too.
    */
   readonly profileDir?: string | null;
   /** The language the page sees (Chromium's own and the context's locale), as a language tag. */
@@ -40,6 +41,8 @@ export interface DesktopRuntimeOptions {
   readonly galleryDir: string;
   /** null: external links are only logged. */
   readonly opener: ExternalOpener | null;
+  /** Nobody can see or answer the page's dialogs (headless, no remote debugging): the app does. */
+  readonly answerUnseenDialogs?: boolean;
   /** The app asked to be left: close everything and end the process. */
   readonly leave: () => void;
   /** The web view could not be set up. */
@@ -75,6 +78,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const owned = options.webViewBrowser === undefined;
   const profileDir = owned ? (options.profileDir ?? null) : null;
   const { lang } = options;
+  const permissionFile = profileDir === null ? null : join(profileDir, "orvane-permissions.json");
   // Throws ProfileInUseError before anything starts.
   const profileLock: ProfileLock | null = profileDir === null ? null : await lockProfile(profileDir);
   let webViewBrowser: WebViewBrowser;
@@ -108,6 +112,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     shell,
     events,
     onFatal: options.onFatal,
+    answerUnseenDialogs: options.answerUnseenDialogs === true,
     onCallbackError: (error) => log.debugPrint(`post-frame callback failed: ${errorText(error)}`),
   });
   const ports = options.ports ?? {};
@@ -128,8 +133,11 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     createNotifications:
       ports.createNotifications ??
       (() =>
-        new DesktopNotifications(shell, events, (error) =>
-          log.debugPrint(`notification tap failed: ${errorText(error)}`),
+        new DesktopNotifications(
+          shell,
+          events,
+          (error) => log.debugPrint(`notification tap failed: ${errorText(error)}`),
+          permissionFile === null ? null : filePermissionStore(permissionFile),
         )),
   });
   // Any other blank start tab would be a second window; it goes once the web view's page exists.

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, join } from "node:path";
 import { errorText } from "../errors.js";
 import {
   APP_CHANNEL_NAME,
@@ -16,8 +16,11 @@ import { savePicture, sha256Hex } from "./gallery.js";
 /** The only schemes handed to the desktop's opener; everything else could run or read local things. */
 export const EXTERNAL_SCHEMES: readonly string[] = ["mailto", "tel", "sms"];
 
-/** Opens one URL outside the app; resolves once it has been handed over. */
-export type ExternalOpener = (url: string) => Promise<void>;
+/**
+ * Opens one URL outside the app: resolves once it was handed over (with a note when that is not
+ * certain), rejects with the reason when nothing opened it.
+ */
+export type ExternalOpener = (url: string) => Promise<string | undefined>;
 
 export interface DesktopHostOptions {
   readonly galleryDir: string;
@@ -39,7 +42,9 @@ export class DesktopHost implements MethodCallTransport {
     const logged = describeArgs(args);
     try {
       const { result, extra } = await this.dispatch(channel, method, args);
-      this.options.events({ type: "host", channel, method, args: logged, result, ...extra });
+      // A toast is logged once, as the toast the user sees.
+      if (!(channel === APP_CHANNEL_NAME && method === "showToast"))
+        this.options.events({ type: "host", channel, method, args: logged, result, ...extra });
       return result;
     } catch (error) {
       this.options.events({
@@ -105,10 +110,13 @@ export class DesktopHost implements MethodCallTransport {
     if (!this.options.opener) return { result: false, extra: { opened: false, reason: "no opener" } };
     try {
       // The parsed form: it starts with the scheme, so the opener can never take it for an option.
-      await this.options.opener(parsed.href);
-      return { result: true, extra: { opened: true } };
+      const outcome = await this.options.opener(parsed.href);
+      return { result: true, extra: { opened: true, ...(outcome ? { detail: outcome } : {}) } };
     } catch (error) {
-      return { result: false, extra: { opened: false, reason: String(error) } };
+      return {
+        result: false,
+        extra: { opened: false, reason: error instanceof Error ? error.message : String(error) },
+      };
     }
   }
 }
@@ -156,17 +164,28 @@ export function findXdgOpen(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/** How long an opener may take to say whether it found a program for the link. */
+export const OPENER_VERDICT_MS = 5000;
+
 /**
- * Hands a URL to a program as its one argument, never through a shell. Resolves once the
- * program has started; what it does with the URL afterwards is the desktop's business.
+ * Hands a URL to a program as its one argument, never through a shell, and reports what came of
+ * it: xdg-open exits 0 once a program took the link and non-zero when none could (status 3: no
+ * program for it). One still running after OPENER_VERDICT_MS is taken as having handed it over.
  */
-export function programOpener(program: string): ExternalOpener {
+export function programOpener(program: string, verdictMs: number = OPENER_VERDICT_MS): ExternalOpener {
   return (url) =>
     new Promise((resolve, reject) => {
-      const child = execFile(program, [url], { timeout: 30_000, windowsHide: true }, () => {
-        // the opener's own exit status is not ours to judge
+      const child = execFile(program, [url], { windowsHide: true }, (error) => {
+        clearTimeout(timer);
+        if (!error) resolve(undefined);
+        else if (typeof error.code === "number")
+          reject(new Error(`${basename(program)} exited with status ${error.code}`));
+        else if (error.signal) reject(new Error(`${basename(program)} ended by ${error.signal}`));
+        else reject(error);
       });
-      child.once("spawn", () => resolve());
-      child.once("error", reject);
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve(`${basename(program)} still running after ${verdictMs} ms`);
+      }, verdictMs);
     });
 }

@@ -180,6 +180,7 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       handleSignals: false,
       profileDir,
       lang: options.lang,
+      answerUnseenDialogs: headless && options.remoteDebuggingPort === null,
       browserArgs: [
         // Chromium offers to translate a page in a language other than its own; the phone does not.
         "--disable-features=Translate",

@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import type {
   AndroidNotificationsSide,
   LocalNotifications,
@@ -26,6 +27,33 @@ export interface NotificationSurface {
 
 export type PermissionState = "default" | "granted" | "denied";
 
+/** Where the user's answer is kept between runs, as Android keeps it in its settings. */
+export interface PermissionStore {
+  read(): PermissionState;
+  write(state: PermissionState): void;
+}
+
+/** The answer kept in a small JSON file (in the profile); unreadable or absent: not asked yet. */
+export function filePermissionStore(file: string): PermissionStore {
+  return {
+    read: () => {
+      try {
+        const value = (JSON.parse(readFileSync(file, "utf8")) as { notifications?: unknown }).notifications;
+        return value === "granted" || value === "denied" ? value : "default";
+      } catch {
+        return "default";
+      }
+    },
+    write: (state) => {
+      try {
+        writeFileSync(file, `${JSON.stringify({ notifications: state })}\n`);
+      } catch {
+        // not kept: the next run asks again
+      }
+    },
+  };
+}
+
 /**
  * Local notifications on the desktop shell. Like Android 13, nothing is shown before the user
  * has allowed it; the post still succeeds and is logged, so the app cannot tell.
@@ -39,14 +67,17 @@ export class DesktopNotifications implements LocalNotifications {
     private readonly surface: NotificationSurface,
     private readonly events: DesktopEventSink,
     private readonly reportTapFailure: (error: unknown) => void = () => {},
-  ) {}
+    private readonly store: PermissionStore | null = null,
+  ) {
+    if (store) this.permission = store.read();
+  }
 
   async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
     if (typeof settings?.onDidReceiveNotificationResponse !== "function") {
       throw new TypeError("initialize needs a tap callback");
     }
     this.onTap = settings.onDidReceiveNotificationResponse;
-    this.events({ type: "notifications", action: "initialize", icon: settings.androidDefaultIcon });
+    this.events({ type: "notificationsInit", icon: settings.androidDefaultIcon });
     return true;
   }
 
@@ -56,13 +87,18 @@ export class DesktopNotifications implements LocalNotifications {
 
   private requestPermission(): Promise<boolean> {
     // Android asks once; later requests get the stored answer without a prompt.
-    if (this.permission !== "default") return Promise.resolve(this.permission === "granted");
+    if (this.permission !== "default") {
+      const granted = this.permission === "granted";
+      this.events({ type: "permissionAnswer", permission: "notifications", granted, kept: true });
+      return Promise.resolve(granted);
+    }
     if (!this.pendingPrompt) {
-      this.events({ type: "notifications", action: "permissionPrompt" });
+      this.events({ type: "permissionPrompt", permission: "notifications" });
       this.pendingPrompt = this.surface.askNotificationPermission().then((granted) => {
         this.permission = granted ? "granted" : "denied";
+        this.store?.write(this.permission);
         this.pendingPrompt = null;
-        this.events({ type: "notifications", action: "permission", granted });
+        this.events({ type: "permissionAnswer", permission: "notifications", granted, kept: false });
         return granted;
       });
     }

@@ -1,5 +1,5 @@
 import type { Clock, DebugLog, DeviceOrientation, SystemPort, SystemUiOverlayStyle } from "../system.js";
-import type { DesktopEventSink } from "./events.js";
+import { argbHex, type DesktopEventSink } from "./events.js";
 
 /** Where the status-bar style ends up: the desktop shell paints it in its own chrome. */
 export interface StatusBarSurface {
@@ -25,14 +25,13 @@ export class DesktopSystem implements SystemPort {
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.options.events({ type: "statusBar", ...style });
+    this.options.events({ type: "statusBar", ...style, statusBarColorHex: argbHex(style.statusBarColor) });
     // Applied shortly after, like the toolkit on the phone does.
     queueMicrotask(() => this.options.statusBar.setStatusBarStyle(style));
   }
 
   async leaveApp(): Promise<void> {
-    this.options.events({ type: "back", outcome: "leave" });
-    this.options.events({ type: "leave" });
+    this.options.events({ type: "backAction", action: "leave" });
     // Delivered now, acted on after the caller has had its answer.
     setImmediate(this.options.leave);
   }

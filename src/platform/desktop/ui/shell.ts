@@ -104,7 +104,7 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
   showToast(text: string): void {
     const id = this.nextId++;
     this.toasts = [...this.toasts, { id, text }].slice(-MAX_TOASTS);
-    this.events({ type: "toast", msg: text });
+    this.events({ type: "toast", text });
     this.timers.setTimeout(() => {
       this.toasts = this.toasts.filter((t) => t.id !== id);
       this.changed();
@@ -190,7 +190,6 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
     if (!this.prompt || this.prompt.id !== id) return;
     const { resolvers } = this.prompt;
     this.prompt = null;
-    this.events({ type: "permissionPrompt", allowed });
     for (const resolve of resolvers) resolve(allowed);
     this.changed();
   }
@@ -216,18 +215,18 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
    */
   systemBack(source: string): void {
     if (this.prompt) {
-      this.events({ type: "systemBack", source, handledBy: "prompt" });
+      this.events({ type: "backRequest", source, handledBy: "prompt" });
       this.answerPrompt(this.prompt.id, false);
     } else if (this.dialogs.length > 0) {
       const top = this.dialogs.at(-1);
-      this.events({ type: "systemBack", source, handledBy: "dialog" });
+      this.events({ type: "backRequest", source, handledBy: "dialog" });
       if (top) this.closeDialog(top.view.id, null, "back");
     } else if (this.shadeOpen) {
-      this.events({ type: "systemBack", source, handledBy: "shade" });
+      this.events({ type: "backRequest", source, handledBy: "shade" });
       this.shadeOpen = false;
       this.changed();
     } else {
-      this.events({ type: "systemBack", source, handledBy: "screen" });
+      this.events({ type: "backRequest", source, handledBy: "screen" });
       this.onScreenBack();
     }
   }

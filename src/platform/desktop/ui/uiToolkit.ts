@@ -10,8 +10,9 @@ import {
   type WebViewCreationParams,
   type WebViewFacility,
 } from "../../webView.js";
-import type { DesktopEventSink } from "../events.js";
+import { type DesktopEventSink, hitTypeName } from "../events.js";
 import { ChromeConnection } from "./chromeConnection.js";
+import { watchJavaScriptDialogs } from "./jsDialogs.js";
 import type { DesktopShell } from "./shell.js";
 
 /** The web view facility as the shell needs it: creation, and the page once it exists. */
@@ -25,6 +26,8 @@ export interface DesktopUiOptions {
   readonly events: DesktopEventSink;
   /** The web view or its chrome could not be set up: the app cannot go on. */
   readonly onFatal: (error: unknown) => void;
+  /** Whether the app answers the page's dialogs when nobody could (see jsDialogs.ts). */
+  readonly answerUnseenDialogs?: boolean;
   /** A post-frame callback failed; nobody waits for those, so it is only reported. */
   readonly onCallbackError?: (error: unknown) => void;
 }
@@ -139,13 +142,12 @@ export class DesktopUiToolkit implements UiToolkit {
       return;
     }
     facility.created
-      .then(({ page }) =>
-        ChromeConnection.attach(
-          page,
-          (message) => shell.handleMessage(message),
-          () => events({ type: "chrome", action: "document" }),
-        ),
-      )
+      .then(async ({ page }) => {
+        await watchJavaScriptDialogs(page, events, {
+          answerUnseen: this.options.answerUnseenDialogs === true,
+        });
+        return ChromeConnection.attach(page, (message) => shell.handleMessage(message));
+      })
       .then((connection) => {
         this.connection = connection;
         connection.render(shell.model());
@@ -188,7 +190,12 @@ export class DesktopUiToolkit implements UiToolkit {
         params.onDownloadStartRequest(wrap(controller), request);
       },
       onLongPressHitTestResult: (controller, result) => {
-        events({ type: "longPress", hitType: result.type, extra: result.extra });
+        events({
+          type: "longPress",
+          hitType: result.type,
+          hitTypeName: hitTypeName(result.type),
+          extra: result.extra,
+        });
         params.onLongPressHitTestResult(wrap(controller), result);
       },
     };
@@ -211,12 +218,12 @@ class LoggingController implements WebViewController {
   }
 
   goBack(): Promise<void> {
-    this.events({ type: "back", outcome: "history" });
+    this.events({ type: "backAction", action: "history" });
     return this.inner.goBack();
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    if (source === PAGE_HISTORY_BACK_SCRIPT) this.events({ type: "back", outcome: "page history.back" });
+    if (source === PAGE_HISTORY_BACK_SCRIPT) this.events({ type: "backAction", action: "pageHistoryBack" });
     return this.inner.evaluateJavascript(source);
   }
 

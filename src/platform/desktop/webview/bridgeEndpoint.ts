@@ -48,7 +48,7 @@ export class BridgeEndpoint {
     };
     void this.handlers.receive(event.payload, sender, this.host.startUrl()).then((reply) => {
       if (reply === null)
-        this.host.emit({ type: "webview-error", step: "page bridge", error: "unreadable call" });
+        this.host.emit({ type: "webViewError", step: "page bridge", error: "unreadable call" });
       else this.answerPage(target, event.executionContextId, reply);
     });
   }

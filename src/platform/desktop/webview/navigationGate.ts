@@ -101,7 +101,7 @@ export class NavigationGate {
   /** A held document request or response: continued when the policy allows it, failed otherwise. */
   requestPaused(target: GateTarget, event: CdpRequestPaused): void {
     this.answerPaused(target, event).catch((error: unknown) =>
-      this.host.emit({ type: "webview-error", step: "navigation pause", error: errorText(error) }),
+      this.host.emit({ type: "webViewError", step: "navigation pause", error: errorText(error) }),
     );
   }
 
@@ -131,7 +131,7 @@ export class NavigationGate {
       const scheme = action.request.url?.scheme ?? "";
       if (!allow && isWebScheme(scheme)) {
         this.host.emit({
-          type: "webview-error",
+          type: "webViewError",
           step: "navigation policy",
           error: `cancelled ${action.request.url?.text}, a web URL it declares to allow; the page loaded all the same`,
         });

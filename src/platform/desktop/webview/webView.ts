@@ -176,7 +176,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
           channel
             ?.send("Page.navigate", { url, frameId: this.mainFrameId })
             .catch((error: unknown) =>
-              this.emit({ type: "webview-error", step: "new window", error: errorText(error) }),
+              this.emit({ type: "webViewError", step: "new window", error: errorText(error) }),
             );
         },
         emit: (event) => this.emit(event),
@@ -247,7 +247,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
     this.deliver("onWebViewCreated", (events) => events.onWebViewCreated(controller));
     // A bad start URL leaves the web view on its blank page; it is reported, not fatal.
     this.loadAppUrl(params.initialUrlRequest.url).catch((error: unknown) =>
-      this.emit({ type: "webview-error", step: "start request", error: errorText(error) }),
+      this.emit({ type: "webViewError", step: "start request", error: errorText(error) }),
     );
     return { context, page, controller };
   }
@@ -258,7 +258,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
 
   private fail(error: unknown): void {
     const failure = error instanceof Error ? error : new Error(String(error));
-    this.emit({ type: "webview-failed", error: failure.message });
+    this.emit({ type: "webViewFailed", error: failure.message });
     this.rejectCreated(failure);
     this.resolveFailed(failure);
     void this.context?.close().catch(() => {});
@@ -288,7 +288,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
   }
 
   private handlerFailed(handler: string, error: unknown): void {
-    this.emit({ type: "webview-handler-failed", handler, error: errorText(error) });
+    this.emit({ type: "handlerFailed", handler, error: errorText(error) });
   }
 
   /** The app's own loads: never submitted to the policy, as on Android. */
@@ -372,7 +372,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
       navigationRequested: (target, event) => this.gate.navigationRequested(target, event),
       navigationStarted: (_target, event) => this.gate.navigationStarted(event),
       windowOpen: (_target, event) => this.gate.windowOpen(event),
-      failed: (step, error) => this.emit({ type: "webview-error", step, error: errorText(error) }),
+      failed: (step, error) => this.emit({ type: "webViewError", step, error: errorText(error) }),
     };
   }
 

@@ -1,0 +1,80 @@
+import type { Dialog, Page } from "playwright-core";
+import type { DesktopEventSink } from "../events.js";
+
+export interface JavaScriptDialogOptions {
+  /**
+   * Nobody can see or answer a dialog (headless, and no script connected to drive the browser):
+   * the app answers it as 取消 would, and `beforeunload` as leaving, so the page does not wait
+   * forever. Otherwise the dialog stays open until the user or a script answers it.
+   */
+  readonly answerUnseen: boolean;
+}
+
+interface Opening {
+  readonly type: string;
+  readonly url: string;
+  readonly message: string;
+  readonly defaultPrompt?: string;
+  readonly hasBrowserHandler: boolean;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The page's alert, confirm, prompt and beforeunload dialogs. While one is open the page's
+ * renderer waits for the answer and draws nothing, its isolated worlds included, so the app's
+ * chrome cannot draw it: a window shows Chromium's own dialog (in the window's language: title
+ * "<host> 显示", 确定 / 取消, a text field for prompt), the way the phone shows a system dialog.
+ * Each opening and answer goes to the event log.
+ */
+export async function watchJavaScriptDialogs(
+  page: Page,
+  events: DesktopEventSink,
+  options: JavaScriptDialogOptions,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const open: string[] = [];
+  // Playwright's dialog event and this session's come in either order; only the close is later.
+  let answeredByApp = 0;
+  session.on("Page.javascriptDialogOpening", (event: Opening) => {
+    open.push(event.type);
+    events({
+      type: "jsDialog",
+      action: "open",
+      dialogType: event.type,
+      origin: originOf(event.url),
+      message: event.message,
+      ...(event.type === "prompt" ? { defaultPrompt: event.defaultPrompt ?? "" } : {}),
+      shown: event.hasBrowserHandler,
+    });
+  });
+  session.on("Page.javascriptDialogClosed", (event: { result: boolean; userInput?: string }) => {
+    const dialogType = open.pop() ?? null;
+    const byApp = answeredByApp > 0;
+    if (byApp) answeredByApp--;
+    events({
+      type: "jsDialog",
+      action: "close",
+      dialogType,
+      accepted: event.result,
+      ...(dialogType === "prompt" && event.result ? { userInput: event.userInput ?? "" } : {}),
+      answeredBy: byApp ? "app" : "user",
+    });
+  });
+  await session.send("Page.enable");
+  // Without a listener Playwright would close every dialog itself, unseen.
+  page.on("dialog", (dialog: Dialog) => {
+    if (!options.answerUnseen) return;
+    answeredByApp++;
+    const answer = dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss();
+    answer.catch(() => {
+      // answered meanwhile, or the page is gone
+    });
+  });
+}
