@@ -84,6 +84,13 @@ export class BridgeEndpoint {
       this.host.externalTapped(message.url, isForMainFrame, message.gesture === true);
     } else if (message.kind === "open" && typeof message.url === "string") {
       this.host.windowOpen({ url: message.url, userGesture: message.gesture === true });
+    } else if (message.kind === "fileChooser") {
+      this.host.emit({
+        type: "fileChooser",
+        accept: String(message.accept),
+        multiple: message.multiple === true,
+        capture: message.capture === true,
+      });
     }
   }
 }

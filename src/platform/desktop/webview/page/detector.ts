@@ -11,7 +11,14 @@ export type DetectorMessage =
   /** A link for another app: this web view never loads it. */
   | { readonly kind: "external"; readonly url: string; readonly gesture: boolean }
   /** A web link that would open a new window: loaded in this one instead. */
-  | { readonly kind: "open"; readonly url: string; readonly gesture: boolean };
+  | { readonly kind: "open"; readonly url: string; readonly gesture: boolean }
+  /** A file field was clicked: the browser opens its file chooser. */
+  | {
+      readonly kind: "fileChooser";
+      readonly accept: string;
+      readonly multiple: boolean;
+      readonly capture: boolean;
+    };
 
 export interface HitTest {
   readonly type: number;
@@ -142,6 +149,14 @@ function opensNewWindow(win: Window, link: Element, event: MouseEvent): boolean 
   } catch {
     return false;
   }
+}
+
+function isFileField(element: Element): boolean {
+  return (
+    isHtml(element, "input") &&
+    (element as HTMLInputElement).type === "file" &&
+    !(element as HTMLInputElement).disabled
+  );
 }
 
 /** Whether a click was made from a touch (Chromium's click is a PointerEvent with its source). */
@@ -289,6 +304,17 @@ export function installDetector(
     if (event.defaultPrevented) return;
     if (event.type === "click" ? mouse.button !== 0 : mouse.button !== 1) return;
     const path = event.composedPath();
+    const field = path[0] as Element | undefined;
+    if (event.type === "click" && event.isTrusted && field && isFileField(field)) {
+      const input = field as HTMLInputElement;
+      send({
+        kind: "fileChooser",
+        accept: input.accept,
+        multiple: input.multiple,
+        capture: input.hasAttribute("capture"),
+      });
+      return;
+    }
     if (elementsOf(path).some((element) => element.hasAttribute(CHROME_ATTRIBUTE))) return;
     const link = findLink(path);
     if (!link || link.element.hasAttribute("download")) return;
