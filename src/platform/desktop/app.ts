@@ -113,6 +113,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     events,
     onFatal: options.onFatal,
     answerUnseenDialogs: options.answerUnseenDialogs === true,
+    headless: options.headless,
     onCallbackError: (error) => log.debugPrint(`post-frame callback failed: ${errorText(error)}`),
   });
   const ports = options.ports ?? {};

@@ -77,6 +77,8 @@ export interface RunningApp {
   readonly exited: Promise<number | null>;
   stderr(): string;
   events(): Promise<DesktopEvent[]>;
+  /** Ends the launcher as SIGTERM does and waits for it; its files stay until `close`. */
+  stop(): Promise<void>;
   /** Waits for the first event (from index `from` on) that matches. */
   waitForEvent(
     what: string,
@@ -152,6 +154,11 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     // Playwright's own waits (a click, a URL) get the same generous limit, and name their step.
     page.setDefaultTimeout(WAIT_MS);
     await waitForEvent("the first load", (e) => e.type === "loadStop");
+    const stop = async (): Promise<void> => {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await settled("the launcher to exit", exited);
+    };
     return {
       process: child,
       gallery,
@@ -163,10 +170,9 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       stderr: () => stderr,
       events,
       waitForEvent,
+      stop,
       close: async () => {
-        await browser.close().catch(() => {});
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-        await settled("the launcher to exit", exited);
+        await stop();
         await rm(dir, { recursive: true, force: true });
       },
     };

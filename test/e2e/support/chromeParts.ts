@@ -57,9 +57,11 @@ export async function chromeNodes(page: Page): Promise<ChromeNode[]> {
       let box: Box | null = null;
       try {
         const { model } = (await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })) as {
-          model: { border: number[]; width: number; height: number };
+          model: { border: number[] };
         };
-        box = { x: model.border[0] ?? 0, y: model.border[1] ?? 0, width: model.width, height: model.height };
+        // From the border quad, which is where the part is drawn, transforms included.
+        const [x1 = 0, y1 = 0, x2 = x1, , , y3 = y1] = model.border;
+        box = { x: x1, y: y1, width: x2 - x1, height: y3 - y1 };
       } catch {
         // not rendered
       }

@@ -2,6 +2,8 @@ import type { Dialog, Page } from "playwright-core";
 import type { DesktopEventSink } from "../events.js";
 
 export interface JavaScriptDialogOptions {
+  /** Whether the browser has a window in which its dialog is seen (headless Chromium has none). */
+  readonly windowShown: boolean;
   /**
    * Nobody can see or answer a dialog (headless, and no script connected to drive the browser):
    * the app answers it as 取消 would, and `beforeunload` as leaving, so the page does not wait
@@ -15,7 +17,6 @@ interface Opening {
   readonly url: string;
   readonly message: string;
   readonly defaultPrompt?: string;
-  readonly hasBrowserHandler: boolean;
 }
 
 function originOf(url: string): string {
@@ -51,7 +52,7 @@ export async function watchJavaScriptDialogs(
       origin: originOf(event.url),
       message: event.message,
       ...(event.type === "prompt" ? { defaultPrompt: event.defaultPrompt ?? "" } : {}),
-      shown: event.hasBrowserHandler,
+      shown: options.windowShown,
     });
   });
   session.on("Page.javascriptDialogClosed", (event: { result: boolean; userInput?: string }) => {

@@ -26,6 +26,8 @@ export interface DesktopUiOptions {
   readonly events: DesktopEventSink;
   /** The web view or its chrome could not be set up: the app cannot go on. */
   readonly onFatal: (error: unknown) => void;
+  /** Whether Chromium runs without a window; unknown counts as headless. */
+  readonly headless?: boolean;
   /** Whether the app answers the page's dialogs when nobody could (see jsDialogs.ts). */
   readonly answerUnseenDialogs?: boolean;
   /** A post-frame callback failed; nobody waits for those, so it is only reported. */
@@ -144,6 +146,7 @@ export class DesktopUiToolkit implements UiToolkit {
     facility.created
       .then(async ({ page }) => {
         await watchJavaScriptDialogs(page, events, {
+          windowShown: this.options.headless === false,
           answerUnseen: this.options.answerUnseenDialogs === true,
         });
         return ChromeConnection.attach(page, (message) => shell.handleMessage(message));

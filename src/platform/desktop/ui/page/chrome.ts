@@ -65,6 +65,9 @@ export function installChrome(
     style.transform = scale === 1 ? "" : `scale(${1 / scale})`;
   };
   fitToScreen();
+  // The page's scale is known only once it is laid out, and changes with no resize event then.
+  doc.addEventListener("DOMContentLoaded", fitToScreen);
+  win.addEventListener("load", fitToScreen);
   win.visualViewport?.addEventListener("resize", fitToScreen);
   win.visualViewport?.addEventListener("scroll", fitToScreen);
   win.addEventListener("resize", fitToScreen);
@@ -144,6 +147,7 @@ export function installChrome(
   };
 
   const render = (model: ChromeModel): boolean => {
+    fitToScreen();
     const status = model.statusBar;
     fill("progress", model.progress, (into) => {
       const p = model.progress;
