@@ -42,8 +42,9 @@ Options:
   --demo                        serve the demo site and start on its /t100056/ (the default)
   --start-url URL               start on URL instead (http or https; for development)
   --gallery DIR                 save pictures into DIR (default: the pictures folder's "塔沃利传媒")
-  --events FILE|-               write every host call, notification, toast, navigation decision and
-                                back outcome as JSON lines to FILE, or to standard output with -
+  --events FILE|-               write every host call, notification, toast, dialog, navigation decision
+                                and back outcome as JSON lines to FILE, or to standard output with -
+                                (every event is described in docs/events.md)
   --profile DIR                 keep cookies, storage and permission answers in DIR (default:
                                 $XDG_DATA_HOME/orvane/profile or ~/.local/share/orvane/profile)
   --temporary-profile           start from an empty profile and remove it at the end
