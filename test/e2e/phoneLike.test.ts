@@ -40,6 +40,19 @@ async function started(args: readonly string[] = []): Promise<RunningApp> {
 }
 
 describe("the page's dialogs", () => {
+  // One app for all the dialogs: each case starts from the start page again.
+  let shared: RunningApp;
+  beforeAll(async () => {
+    shared = await started();
+  }, 30_000);
+  afterAll(async () => {
+    await shared?.close();
+  });
+  const fresh = async (): Promise<RunningApp> => {
+    if (shared.page.url() !== shared.startUrl) await shared.page.goto(shared.startUrl);
+    return shared;
+  };
+
   // The test's own connection answers as a user would at Chromium's dialog.
   it.each([
     ["alert", "确定", "alert('评论已提交')", (d: Dialog) => d.accept(), undefined, true],
@@ -50,7 +63,7 @@ describe("the page's dialogs", () => {
   ] as const)(
     "%s answered with %s reaches the page and the log",
     async (kind, _button, call, answer, value, accepted) => {
-      app = await started();
+      const app = await fresh();
       const { page } = app;
       const from = (await app.events()).length;
       page.once("dialog", (dialog) => void answer(dialog));
@@ -80,7 +93,7 @@ describe("the page's dialogs", () => {
   ] as const)(
     "beforeunload: the page %s as answered",
     async (_what, leave) => {
-      app = await started();
+      const app = await fresh();
       const { page } = app;
       await page.click("#to-dialogs");
       await page.waitForURL(/dialogs\.html$/);
