@@ -182,8 +182,6 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       lang: options.lang,
       answerUnseenDialogs: headless && options.remoteDebuggingPort === null,
       browserArgs: [
-        // Chromium offers to translate a page in a language other than its own; the phone does not.
-        "--disable-features=Translate",
         ...(headless ? [] : APP_WINDOW_ARGS),
         ...(options.remoteDebuggingPort === null
           ? []
