@@ -354,7 +354,7 @@ describe("the navigation gate, watching document requests", () => {
 
   it("tells the event log when the policy breaks its declaration; the page loads all the same", async () => {
     const seen = await watch([{ sent: { url: `${A}x` } }], { policy: () => NavigationActionPolicy.CANCEL });
-    expect(seen).toEqual([`ask ${A}x main`, "event webview-error"]);
+    expect(seen).toEqual([`ask ${A}x main`, "event webViewError"]);
   });
 
   it("watches only when a policy is used and declares that it allows every web URL", () => {
