@@ -11,6 +11,7 @@ const BROWSER_FILES = [
   "test/bridge/**/*.test.ts",
   "test/android/pageBridge.test.ts",
   "test/desktop/chrome.test.ts",
+  "test/desktop/jsDialogs.test.ts",
   "test/desktop/launch.test.ts",
   "test/desktop/webviewNavigation.test.ts",
   "test/desktop/webviewPage.test.ts",

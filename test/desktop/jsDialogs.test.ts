@@ -1,24 +1,22 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/desktop/chromium.js";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
 import { watchJavaScriptDialogs } from "../../src/platform/desktop/ui/jsDialogs.js";
+import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
-let browser: Browser;
+const chromium = useChromium();
 let server: TestServer;
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium({ headless: true }), startTestServer()]);
+  server = await startTestServer();
   server.static("/", "<!doctype html><title>d</title>");
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 describe("page dialogs nobody can see", () => {
   it("are answered by the app as 取消 would, and logged as the app's answer", async () => {
-    const context = await browser.newContext();
+    const context = await chromium.browser.newContext();
     try {
       const page = await context.newPage();
       const events: DesktopEvent[] = [];

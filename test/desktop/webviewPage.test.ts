@@ -154,18 +154,15 @@ describe("long press and right-click", () => {
   });
 
   it("takes a mouse click right after a long press as a click", async () => {
-    open = await openWebView(browser, `${server.origin}/touch`);
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
     const held = await centreOf(open.page, "#img");
-    await touchHold(open.input, held.x, held.y, 650);
-    await waitFor(() => open?.recorder.hits.length === 1, "the long press");
+    await longPress(open.page, held, 650);
+    await waitFor("the long press", () => open?.recorder.hits.length === 1);
     const { x, y } = await centreOf(open.page, "#text");
     await open.page.mouse.click(x, y);
-    await waitFor(
-      async () =>
-        ((await open?.page.evaluate(() => (window as unknown as { seen: string[] }).seen))?.length ?? 0) > 0,
-      "the mouse click",
-    );
-    expect(await open.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["click"]);
+    const seen = () => open?.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    await waitFor("the mouse click", async () => ((await seen())?.length ?? 0) > 0);
+    expect(await seen()).toEqual(["click"]);
   });
 
   it.each([

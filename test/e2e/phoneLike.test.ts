@@ -6,10 +6,12 @@ import { fileURLToPath } from "node:url";
 import type { Dialog } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
+import { centreOf, longPress } from "../support/gestures.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { waitFor } from "../support/waitFor.js";
 import { launchApp, launcherBundle, type RunningApp } from "./support/app.js";
-import { chromePart, waitFor } from "./support/chromeParts.js";
-import { elementCentre, longPress, tapChrome } from "./support/input.js";
+import { chromePart } from "./support/chromeParts.js";
+import { tapChrome } from "./support/input.js";
 
 let app: RunningApp | null = null;
 let server: TestServer;
@@ -188,8 +190,8 @@ describe("the event log", () => {
     await app.waitForEvent("the notification", (e) => e.type === "notification");
     await page.keyboard.press("Escape");
     await page.waitForURL(app.startUrl);
-    const picture = await elementCentre(page, "#home-pic");
-    await longPress(page, picture.x, picture.y);
+    const picture = await centreOf(page, "#home-pic");
+    await longPress(page, picture);
     await tapChrome(page, "dialog-action", "保存");
     await app.waitForEvent("the toast", (e) => e.type === "toast");
     page.once("dialog", (dialog) => void dialog.accept());
