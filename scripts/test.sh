@@ -16,12 +16,13 @@ bash scripts/check-android.sh
 npx vitest run
 
 # The README's demo command, as a user runs it from another directory: it must write its screenshot
-# there and end by itself.
-echo "Demo command: bash scripts/demo.sh --headless --screenshot shot.png --exit-after-screenshot"
+# there and end by itself. On a temporary profile: the kept one admits one instance, and another run
+# of this suite (or the user's own app) may hold it.
+echo "Demo command: bash scripts/demo.sh --headless --temporary-profile --screenshot shot.png --exit-after-screenshot"
 repo="$PWD"
 shots="$(mktemp -d)"
 trap 'rm -rf "$shots"' EXIT
-(cd "$shots" && timeout 300 bash "$repo/scripts/demo.sh" --headless --screenshot shot.png --exit-after-screenshot)
+(cd "$shots" && timeout 300 bash "$repo/scripts/demo.sh" --headless --temporary-profile --screenshot shot.png --exit-after-screenshot)
 if [ ! -s "$shots/shot.png" ]; then
   echo "The demo command wrote no screenshot." >&2
   exit 1
