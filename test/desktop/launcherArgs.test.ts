@@ -37,7 +37,7 @@ describe("launcher options", () => {
       "--exit-after-screenshot",
       "--start-url=http://127.0.0.1:8080/t100056/",
       "--gallery",
-      "/tmp/g",
+      "/srv/g",
       "--no-open-external",
       "--profile",
       "p",
@@ -51,7 +51,7 @@ describe("launcher options", () => {
       exitAfterScreenshot: true,
       startUrl: "http://127.0.0.1:8080/t100056/",
       demo: false,
-      gallery: "/tmp/g",
+      gallery: "/srv/g",
       openExternal: false,
       profile: "p",
       lang: "en-US",
@@ -101,14 +101,14 @@ describe("launcher options", () => {
       "--gallery",
       "../g",
     ]);
-    expect(resolveLauncherPaths(relative, "/home/me/work")).toMatchObject({
-      screenshot: "/home/me/work/shot.png",
-      events: "/home/me/work/log/e.jsonl",
+    expect(resolveLauncherPaths(relative, "/home/me/site")).toMatchObject({
+      screenshot: "/home/me/site/shot.png",
+      events: "/home/me/site/log/e.jsonl",
       gallery: "/home/me/g",
     });
-    const absolute = parseLauncherArgs(["--screenshot", "/tmp/s.png", "--events", "-"]);
-    expect(resolveLauncherPaths(absolute, "/home/me/work")).toMatchObject({
-      screenshot: "/tmp/s.png",
+    const absolute = parseLauncherArgs(["--screenshot", "/srv/s.png", "--events", "-"]);
+    expect(resolveLauncherPaths(absolute, "/home/me/site")).toMatchObject({
+      screenshot: "/srv/s.png",
       events: "-",
       gallery: null,
     });
