@@ -67,7 +67,7 @@ describe("installing", () => {
       const intervals: number[] = [];
       const add = EventTarget.prototype.addEventListener;
       EventTarget.prototype.addEventListener = function (this: EventTarget, type, listener, options) {
-        if (this === document) listeners.push(`${type} ${JSON.stringify(options)}`);
+        if (this === window && type.startsWith("touch")) listeners.push(`${type} ${JSON.stringify(options)}`);
         return add.call(this, type, listener, options);
       };
       const setInterval = window.setInterval;
@@ -160,7 +160,7 @@ describe("installing", () => {
     {
       broken: "swipe",
       sabotage: () => {
-        document.addEventListener = () => {
+        window.addEventListener = () => {
           throw new Error("no listeners here");
         };
       },

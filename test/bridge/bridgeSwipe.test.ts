@@ -118,6 +118,18 @@ describe("edge swipe on a 400 px wide viewport", () => {
     expect(await backRequests(page)).toBe(backs);
   });
 
+  it("finds the right edge again after the viewport is resized", async () => {
+    const page = await swipePage();
+    await page.clock.setFixedTime(T0);
+    // A touch that has the width read at 400 px, then a narrower window.
+    await dispatchTouch(page, "touchstart", p(200, 300));
+    await dispatchTouch(page, "touchend", p(200, 300));
+    await page.setViewportSize({ width: 300, height: 600 });
+    await page.waitForFunction(() => window.innerWidth === 300);
+    await clockedSwipe(page, p(290, 300), p(200, 300), 100);
+    expect(await backRequests(page)).toBe(1);
+  });
+
   it("measures the duration with Date.now, from the start of the touch", async () => {
     const page = await swipePage();
     await page.clock.setFixedTime(T0 + 5000);
@@ -136,7 +148,7 @@ describe("edge swipe on a 400 px wide viewport", () => {
         event.preventDefault();
       };
       const carousel = document.getElementById("carousel");
-      for (const target of [document.body, document.documentElement, carousel]) {
+      for (const target of [document, document.body, document.documentElement, carousel]) {
         for (const type of ["touchstart", "touchend"]) {
           target?.addEventListener(type, stop, { capture: true, passive: false });
           target?.addEventListener(type, stop, { passive: false });

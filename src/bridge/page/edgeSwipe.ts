@@ -11,25 +11,40 @@ type Side = "left" | "right" | "none";
 /**
  * Turns a horizontal swipe that starts at the left or right edge into a back request. Only edge starts
  * count: the site's carousels and tab strips are swiped sideways in the middle of the screen.
- * Passive, so scrolling is never held up; capture phase, so handlers on the page's elements run
- * after these and cannot hide a touch from them.
+ * Passive, so scrolling is never held up; on the window in the capture phase, so the page's handlers
+ * on the document and its elements run after these and cannot hide a touch from them.
+ *
+ * Every touch on the page runs these, so they do as little as they can: the viewport's width is read
+ * again only after the viewport changed, and a touch away from the edges takes no time or position.
  */
 export function installEdgeSwipe(win: Window, callHost: CallHost): void {
   let startX = 0;
   let startY = 0;
   let startTime = 0;
   let side: Side = "none";
+  let width = -1;
+
+  const options: AddEventListenerOptions = { passive: true, capture: true };
+  const forgetWidth = (): void => {
+    width = -1;
+  };
+  win.addEventListener("resize", forgetWidth, options);
+  win.visualViewport?.addEventListener("resize", forgetWidth, options);
 
   const onStart = (event: TouchEvent): void => {
     try {
       const touch = event.touches[0];
       if (!touch) return;
-      startX = touch.clientX;
+      const x = touch.clientX;
+      if (x <= EDGE_WIDTH) side = "left";
+      else {
+        if (width < 0) width = win.innerWidth;
+        side = x >= width - EDGE_WIDTH ? "right" : "none";
+      }
+      if (side === "none") return;
+      startX = x;
       startY = touch.clientY;
       startTime = Date.now();
-      if (startX <= EDGE_WIDTH) side = "left";
-      else if (startX >= win.innerWidth - EDGE_WIDTH) side = "right";
-      else side = "none";
     } catch {
       // a malformed event is not a swipe
     }
@@ -54,7 +69,6 @@ export function installEdgeSwipe(win: Window, callHost: CallHost): void {
     }
   };
 
-  const options: AddEventListenerOptions = { passive: true, capture: true };
-  win.document.addEventListener("touchstart", onStart, options);
-  win.document.addEventListener("touchend", onEnd, options);
+  win.addEventListener("touchstart", onStart, options);
+  win.addEventListener("touchend", onEnd, options);
 }
