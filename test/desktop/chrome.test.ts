@@ -184,20 +184,48 @@ describe("the chrome over a page", () => {
     await waitFor("the banner's tap to reach the callback", async () => tapped === 1);
   });
 
-  it("comes back when the page removes or restyles its host", async () => {
+  it.each<[what: string, act: () => void]>([
+    ["removes its host", () => document.querySelector("[data-ov-chrome]")?.remove()],
+    [
+      "restyles its host",
+      () => {
+        (document.querySelector("[data-ov-chrome]") as HTMLElement).style.display = "none";
+      },
+    ],
+    [
+      "moves its host into the body",
+      () => document.body.append(document.querySelector("[data-ov-chrome]") as Element),
+    ],
+    [
+      "replaces the root element",
+      () => {
+        const root = document.createElement("html");
+        root.append(document.createElement("body"));
+        document.replaceChild(root, document.documentElement);
+      },
+    ],
+    [
+      "writes a new document over itself",
+      () => {
+        document.open();
+        document.write("<!doctype html><title>new</title><body><p>written</p></body>");
+        document.close();
+      },
+    ],
+  ])("comes back when the page %s", async (_what, act) => {
     await waitFor("chrome", () => chromePart(page, "back"));
-    await page.evaluate(() => document.querySelector("[data-ov-chrome]")?.remove());
-    await waitFor("the host back", () =>
-      page.evaluate(() => document.querySelector("[data-ov-chrome]") !== null),
+    await page.evaluate(act);
+    await waitFor("the host back in place, shown", () =>
+      page.evaluate(() => {
+        const host = document.querySelector("[data-ov-chrome]");
+        return (
+          host !== null &&
+          host.parentNode === document.documentElement &&
+          getComputedStyle(host).display === "block"
+        );
+      }),
     );
-    await page.evaluate(() => {
-      (document.querySelector("[data-ov-chrome]") as HTMLElement).style.display = "none";
-    });
-    await waitFor("the host shown again", () =>
-      page.evaluate(
-        () => getComputedStyle(document.querySelector("[data-ov-chrome]") as Element).display === "block",
-      ),
-    );
+    expect(await chromePart(page, "back")).not.toBeNull();
   });
 
   it("also appears in a document that was already showing when it attached", async () => {

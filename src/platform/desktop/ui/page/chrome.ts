@@ -378,16 +378,24 @@ export function installChrome(
     { capture: true },
   );
 
-  // The page may remove or restyle the host; it is put back as it was.
+  // The page may remove or restyle the host, or replace the root element; it is put back as it
+  // was. Only the document's and the root's own children are watched: a watch over the whole tree
+  // would be woken by every node the parser inserts.
+  const watcher = new MutationObserver(() => attach());
+  let watchedRoot: Element | null = null;
   const attach = (): void => {
     const parent = doc.documentElement;
+    if (parent && parent !== watchedRoot) {
+      watchedRoot = parent;
+      watcher.observe(parent, { childList: true });
+    }
     if (parent && host.parentNode !== parent) parent.append(host);
     if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
     if (!host.hasAttribute(CHROME_ATTRIBUTE)) host.setAttribute(CHROME_ATTRIBUTE, "");
   };
+  watcher.observe(doc, { childList: true });
+  watcher.observe(host, { attributes: true });
   attach();
-  new MutationObserver(attach).observe(doc, { childList: true, subtree: true });
-  new MutationObserver(attach).observe(host, { attributes: true });
 
   const api: ChromeApi = {
     render,
