@@ -1,8 +1,10 @@
 /**
- * Document loads in the app's web view against a bare page of the same browser with the same
- * emulation, interleaved: the heaviest demo page (what the app adds to a page load) and a light one
- * (what asking the policy adds to a navigation). Two more bare pages show what the Fetch domain
- * costs by its mere presence: one with a pattern that matches nothing, one with no patterns at all.
+ * Document loads in the app's web view against a bare page with the same launch arguments and
+ * emulation on a kept profile like the app's, interleaved: the heaviest demo page (what the app adds
+ * to a page load) and a light one (what asking the policy adds to a navigation). More bare pages, in
+ * a fresh context of the app's browser (in memory, no disk cache), show what the kept profile costs
+ * by itself and what the Fetch domain costs by its mere presence: one with a pattern that matches
+ * nothing, one with no patterns at all.
  */
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -28,6 +30,9 @@ const SETTLE_MS = 50;
 
 export interface LoadSeries {
   readonly app: NavigationTiming[];
+  /** The bare page on a kept profile: what the targets compare against. */
+  readonly keptBare: NavigationTiming[];
+  /** The bare page in a fresh in-memory context; the Fetch rows compare against this one. */
   readonly bare: NavigationTiming[];
   readonly interceptorOnly: NavigationTiming[];
   readonly noPatterns: NavigationTiming[];
@@ -36,13 +41,18 @@ export interface LoadSeries {
 }
 
 export interface ComparisonPages {
+  readonly keptBare: Page;
   readonly bare: Page;
   readonly interceptorOnly: Page;
   readonly noPatterns: Page;
 }
 
-/** The bare page and the interceptor-only page, both in `context`, both showing the start page. */
+/**
+ * The bare page on a kept profile, and the bare and Fetch-only pages in `context`, all showing the
+ * start page.
+ */
 export async function comparisonPages(rig: BenchRig, context: BrowserContext): Promise<ComparisonPages> {
+  const keptBare = await rig.keptProfilePage();
   const bare = await context.newPage();
   const interceptorOnly = await context.newPage();
   const noPatterns = await context.newPage();
@@ -56,13 +66,14 @@ export async function comparisonPages(rig: BenchRig, context: BrowserContext): P
       session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
     });
   }
-  for (const page of [bare, interceptorOnly, noPatterns]) await page.goto(rig.url(""), { waitUntil: "load" });
-  return { bare, interceptorOnly, noPatterns };
+  for (const page of [keptBare, bare, interceptorOnly, noPatterns])
+    await page.goto(rig.url(""), { waitUntil: "load" });
+  return { keptBare, bare, interceptorOnly, noPatterns };
 }
 
 /**
- * Loads `path` in turn in the app, the bare page and the interceptor-only page, reversing the order
- * every round; each load has a URL of its own (the server ignores the query) so none is a reload.
+ * Loads `path` in turn in the app and each bare page, the order rotating every round; each load has
+ * a URL of its own (the server ignores the query) so none is a reload.
  */
 let loadNumber = 0;
 
@@ -75,6 +86,7 @@ export async function interleavedLoads(
 ): Promise<LoadSeries> {
   const series: LoadSeries = {
     app: [],
+    keptBare: [],
     bare: [],
     interceptorOnly: [],
     noPatterns: [],
@@ -82,6 +94,7 @@ export async function interleavedLoads(
   };
   const sides: [Page, NavigationTiming[]][] = [
     [rig.page, series.app],
+    [pages.keptBare, series.keptBare],
     [pages.bare, series.bare],
     [pages.interceptorOnly, series.interceptorOnly],
     [pages.noPatterns, series.noPatterns],
@@ -167,7 +180,7 @@ const held = (mode: string) => mode === "hold";
 /** Where the app's extra time goes, as far as this run shows it. */
 function decomposition(series: LoadSeries, app: Medians, bare: Medians): string {
   const added = app.load - bare.load;
-  const machinery = medians(series.interceptorOnly).load - bare.load;
+  const machinery = medians(series.interceptorOnly).load - medians(series.bare).load;
   if (held(series.mode)) {
     return (
       `Of the ${ms(added)} the app adds, ${ms(machinery)} appear in a bare page as soon as the Fetch domain ` +
@@ -185,13 +198,27 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
   );
 }
 
-function referenceRows(part: string, series: LoadSeries, bare: Medians, withFirstByte: boolean): BenchRow[] {
+/** The rows beside a target: the in-memory bare page, the kept profile's own cost, the Fetch domain. */
+function referenceRows(part: string, series: LoadSeries, withFirstByte: boolean): BenchRow[] {
+  const app = medians(series.app);
+  const kept = medians(series.keptBare);
+  const bare = medians(series.bare);
   const figure = (timings: readonly NavigationTiming[]) => {
     const m = medians(timings);
     const load = `${(m.load / bare.load).toFixed(3)} (${ms(m.load)})`;
     return withFirstByte ? `${load}; first byte ${(m.firstByte / bare.firstByte).toFixed(2)}` : load;
   };
   return [
+    row(
+      part,
+      "the same, app / bare page in a fresh in-memory context of the app's browser (no disk cache)",
+      `${(app.load / bare.load).toFixed(3)} (bare ${ms(bare.load)})`,
+    ),
+    row(
+      part,
+      "the same, bare page on a kept profile / bare page in memory (the kept profile's own cost)",
+      `${(kept.load / bare.load).toFixed(3)}`,
+    ),
     row(
       part,
       "the same, bare page with the Fetch domain enabled, one pattern matching nothing / bare",
@@ -207,7 +234,7 @@ function referenceRows(part: string, series: LoadSeries, bare: Medians, withFirs
 
 export function pageLoadRows(series: LoadSeries): { rows: BenchRow[]; note: string | null } {
   const app = medians(series.app);
-  const bare = medians(series.bare);
+  const bare = medians(series.keptBare);
   const ratio = app.load / bare.load;
   const met = ratio <= LOAD_TARGET;
   const part = "1 page load";
@@ -215,12 +242,12 @@ export function pageLoadRows(series: LoadSeries): { rows: BenchRow[]; note: stri
     rows: [
       row(
         part,
-        `${HEAVIEST_PAGE}: navigation start to load event, app / bare (median of ${series.app.length} each)`,
+        `${HEAVIEST_PAGE}: navigation start to load event, app / bare page on a kept profile (median of ${series.app.length} each)`,
         `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)})`,
         `<= ${LOAD_TARGET}`,
         met,
       ),
-      ...referenceRows(part, series, bare, false),
+      ...referenceRows(part, series, false),
     ],
     note: met
       ? null
@@ -235,7 +262,7 @@ function ratioMiss(ratio: number, target: number, bareMs: number): string {
 
 export function navigationRows(series: LoadSeries): { rows: BenchRow[]; note: string | null } {
   const app = medians(series.app);
-  const bare = medians(series.bare);
+  const bare = medians(series.keptBare);
   const ratio = app.load / bare.load;
   const met = ratio <= NAVIGATION_TARGET;
   const part = "4 navigation decision";
@@ -245,7 +272,7 @@ export function navigationRows(series: LoadSeries): { rows: BenchRow[]; note: st
     rows: [
       row(
         part,
-        `${LIGHT_PAGE} from the page's script, ${how}: start to load event, app / bare (median of ${n} each)`,
+        `${LIGHT_PAGE} from the page's script, ${how}: start to load event, app / bare page on a kept profile (median of ${n} each)`,
         `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)})`,
         `<= ${NAVIGATION_TARGET}`,
         met,
@@ -255,7 +282,7 @@ export function navigationRows(series: LoadSeries): { rows: BenchRow[]; note: st
         `the same, start to the document's first byte (${held(series.mode) ? "the span the hold lies in" : "the policy is asked meanwhile"}), app / bare`,
         `${(app.firstByte / bare.firstByte).toFixed(2)} (app ${ms(app.firstByte)}, bare ${ms(bare.firstByte)})`,
       ),
-      ...referenceRows(part, series, bare, true),
+      ...referenceRows(part, series, true),
     ],
     note: met
       ? null
@@ -268,12 +295,12 @@ export const PACED_BYTES_PER_S = 4 * 1024 * 1024;
 
 export function pacedRows(series: LoadSeries): { rows: BenchRow[]; note: string | null } {
   const app = medians(series.app);
-  const bare = medians(series.bare);
+  const bare = medians(series.keptBare);
   return {
     rows: [
       row(
         "1 page load",
-        `${HEAVIEST_PAGE} from a paced server (each response's first byte after ${PACED_FIRST_BYTE_MS} ms, body at ${PACED_BYTES_PER_S / 1024 / 1024} MB/s), app / bare (median of ${series.app.length} each)`,
+        `${HEAVIEST_PAGE} from a paced server (each response's first byte after ${PACED_FIRST_BYTE_MS} ms, body at ${PACED_BYTES_PER_S / 1024 / 1024} MB/s), app / bare page on a kept profile (median of ${series.app.length} each)`,
         `${(app.load / bare.load).toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}; the app adds ${ms(app.load - bare.load)})`,
       ),
     ],

@@ -10,7 +10,7 @@ import { type DemoServer, projectDemoSite, startDemoServer } from "../demo/serve
 import { webViewSettings } from "../src/browser/webViewSettings.js";
 import { type DesktopRuntime, startDesktopRuntime } from "../src/platform/desktop/app.js";
 import type { DesktopEvent } from "../src/platform/desktop/events.js";
-import type { WebViewBrowser } from "../src/platform/desktop/webview/launch.js";
+import { launchWebViewBrowser, type WebViewBrowser } from "../src/platform/desktop/webview/launch.js";
 import { contextOptions } from "../src/platform/desktop/webview/settings.js";
 import type { WebViewController } from "../src/platform/webView.js";
 import { within } from "./stats.js";
@@ -32,6 +32,11 @@ export interface BenchRig {
   readonly problems: string[];
   /** A context with the web view's emulation and nothing of the app: no scripts, no interception. */
   bareContext(): Promise<BrowserContext>;
+  /**
+   * A bare page on a kept profile, as the app's own page is: a second Chromium with the web view's
+   * launch arguments and emulation on a profile folder (a disk cache), nothing of the app.
+   */
+  keptProfilePage(): Promise<Page>;
   /** The demo site's page at `path` (relative to the site's folder). */
   url(path: string): string;
   close(): Promise<void>;
@@ -53,8 +58,10 @@ export async function startBenchRig(): Promise<BenchRig> {
   };
   let app: DesktopRuntime | null = null;
   const contexts: BrowserContext[] = [];
+  const others: WebViewBrowser[] = [];
   const close = async () => {
     for (const context of contexts) await context.close().catch(() => {});
+    for (const other of others) await other.close().catch(() => {});
     await app?.close().catch(() => {});
     await demo.close();
     await rm(galleryDir, { recursive: true, force: true });
@@ -102,6 +109,14 @@ export async function startBenchRig(): Promise<BenchRig> {
         const context = await browser.newContext(contextOptions(webViewSettings));
         contexts.push(context);
         return context;
+      },
+      keptProfilePage: async () => {
+        const other = await launchWebViewBrowser({
+          headless: true,
+          contextOptions: contextOptions(webViewSettings),
+        });
+        others.push(other);
+        return other.startPage ?? (await other.context.newPage());
       },
       url: (path) => new URL(path, demo.startUrl).href,
       close,

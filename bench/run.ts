@@ -44,12 +44,16 @@ const PACED_RUNS = 20;
 const METHOD = [
   "Page load: the app is composed as the launcher composes it (demo site, web view browser, facility, " +
     "desktop shell with its chrome overlay, the unchanged core with its bridge script, navigation policy and " +
-    "page bridge). The bare side is a page in a second context of the same browser with the same emulation " +
-    "(412x915, DPR 2.625, mobile, touch, the app's user agent) and nothing else; a third page, bare but for " +
-    "an enabled Fetch domain whose only pattern matches nothing, isolates the cost of the interception " +
-    "machinery. Each load starts from the page's own script (`location.href`, as a link does), has a URL of " +
-    "its own, and is timed inside the new document by Navigation Timing: `loadEventStart` from the " +
-    "navigation's start. The three pages take turns, the order reversing every round; " +
+    "page bridge). The app keeps its profile on disk, as the phone's web view does, so the bare side the " +
+    "targets compare against is a page of a second Chromium started the same way (the web view's launch " +
+    "arguments, a profile folder with its disk cache) with the same emulation (412x915, DPR 2.625, mobile, " +
+    "touch, the app's user agent) and nothing else. Three more bare pages sit in a fresh in-memory context " +
+    "of the app's browser: plain (its ratio is what earlier reports compared against, and the kept " +
+    "profile's own cost), with an enabled Fetch domain whose only pattern matches nothing (the interception " +
+    "machinery's cost), and with `patterns: []` (how far two equal pages land apart). Each load starts from " +
+    "the page's own script (`location.href`, as a link does), has a URL of its own, and is timed inside the " +
+    "new document by Navigation Timing: `loadEventStart` from the navigation's start, with a 50 ms settle " +
+    "after each. The five pages take turns, the order rotating every round; " +
     `${LOAD_RUNS} loads each after 3 warm-up rounds; medians.`,
   "Bridge script: measured inside pages of the bare context showing the heaviest page, timed with " +
     "`performance.now()` over thousands of iterations per round, medians of 9 rounds. Repeat evaluation: " +
