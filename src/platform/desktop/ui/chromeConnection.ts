@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
+import { type CdpChannel, SessionChannel } from "../webview/cdp.js";
+import type { AppWorld } from "../webview/webView.js";
 import type { ChromeModel } from "./chromeModel.js";
 import { type ChromeMessage, chromeScriptSource } from "./chromeScript.js";
 import { parseChromeMessage } from "./shell.js";
 
-/** The isolated world the chrome lives in; the page's own scripts never run there. */
+/** The chrome's isolated world when it has a session of its own; the page's scripts never run there. */
 export const CHROME_WORLD = "__ovChrome";
 
 interface ContextInfo {
@@ -17,6 +19,9 @@ interface ContextInfo {
  * Draws the chrome model into the page through CDP and hands the chrome's messages back. The
  * chrome is installed in every new document of the main frame; each one announces itself, gets the
  * whole model, and from then on every change.
+ *
+ * Given the web view's app world, the chrome lives in that world on the page's own session; alone
+ * (a page the web view does not own), it opens a session and a world of its own.
  */
 export class ChromeConnection {
   private contextId: number | null = null;
@@ -30,7 +35,10 @@ export class ChromeConnection {
   private inspectorStyles: Promise<void> | null = null;
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpChannel,
+    /** The session the connection opened itself, detached on close; null on a shared one. */
+    private readonly ownSession: CDPSession | null,
+    private readonly world: string,
     private readonly mainFrameId: string,
     private readonly key: string,
     private readonly onMessage: (message: ChromeMessage) => void,
@@ -42,39 +50,66 @@ export class ChromeConnection {
     page: Page,
     onMessage: (message: ChromeMessage) => void,
     onDocument: () => void = () => {},
+    appWorld: AppWorld | null = null,
   ): Promise<ChromeConnection> {
-    const session = await page.context().newCDPSession(page);
-    // Unguessable names: nothing outside the chrome's own world can call or find them.
+    const ownSession = appWorld ? null : await page.context().newCDPSession(page);
+    const session = appWorld?.channel ?? new SessionChannel(ownSession as CDPSession);
+    const world = appWorld?.name ?? CHROME_WORLD;
+    // Unguessable names: nothing outside the app's own world can call or find them.
     const binding = `__ovChromeBinding_${randomBytes(8).toString("hex")}`;
     const key = `__ovChromeUi_${randomBytes(8).toString("hex")}`;
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const connection = new ChromeConnection(session, frameTree.frame.id, key, onMessage, onDocument);
-    session.on("Runtime.executionContextCreated", ({ context }) => connection.contextCreated(context));
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      connection.contextGone(executionContextId),
+    const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
+    const connection = new ChromeConnection(
+      session,
+      ownSession,
+      world,
+      frameTree.frame.id,
+      key,
+      onMessage,
+      onDocument,
+    );
+    session.on<{ context: ContextInfo }>("Runtime.executionContextCreated", ({ context }) =>
+      connection.contextCreated(context),
+    );
+    session.on<{ executionContextId: number }>(
+      "Runtime.executionContextDestroyed",
+      ({ executionContextId }) => connection.contextGone(executionContextId),
     );
     session.on("Runtime.executionContextsCleared", () => connection.allContextsGone());
-    session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === binding) connection.bindingCalled(event.executionContextId, event.payload);
-    });
+    session.on<{ name: string; executionContextId: number; payload: string }>(
+      "Runtime.bindingCalled",
+      (event) => {
+        if (event.name === binding) connection.bindingCalled(event.executionContextId, event.payload);
+      },
+    );
     // The ratio before the user could zoom: anything above it later is the user's zoom.
     const ratio = await session
-      .send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true })
+      .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+        expression: "devicePixelRatio",
+        returnByValue: true,
+      })
       .then(
         ({ result }) => (typeof result.value === "number" ? result.value : 1),
         () => 1,
       );
     const source = chromeScriptSource({ binding, key, deviceScaleFactor: ratio });
-    await session.send("Runtime.addBinding", { name: binding, executionContextName: CHROME_WORLD });
-    await session.send("Runtime.enable");
-    await session.send("Page.enable");
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: CHROME_WORLD });
-    // The document already showing got no new-document script: it is given the chrome now.
+    await session.send("Runtime.addBinding", { name: binding, executionContextName: world });
+    if (!appWorld) {
+      // The web view's session has both domains on already; enabling Runtime again would
+      // announce every context anew.
+      await session.send("Runtime.enable");
+      await session.send("Page.enable");
+    }
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: world });
+    // The document already showing got no new-document script: it is given the chrome now. On a
+    // session that made the world already, this finds that world.
     try {
-      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-        frameId: connection.mainFrameId,
-        worldName: CHROME_WORLD,
-      });
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: connection.mainFrameId, worldName: world },
+      );
+      // A shared session announced that world before the connection listened.
+      if (appWorld) connection.chromeContexts.add(executionContextId);
       await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
     } catch {
       // navigated meanwhile: the new document got the script anyway
@@ -83,7 +118,7 @@ export class ChromeConnection {
   }
 
   private contextCreated(context: ContextInfo): void {
-    if (context.name === CHROME_WORLD && context.auxData?.frameId === this.mainFrameId) {
+    if (context.name === this.world && context.auxData?.frameId === this.mainFrameId) {
       this.chromeContexts.add(context.id);
     }
   }
@@ -99,6 +134,7 @@ export class ChromeConnection {
   }
 
   private bindingCalled(executionContextId: number, payload: string): void {
+    if (this.closed) return;
     // Only the main frame's chrome world speaks for the chrome.
     if (!this.chromeContexts.has(executionContextId)) return;
     const message = parseChromeMessage(payload);
@@ -138,7 +174,9 @@ export class ChromeConnection {
         if (this.inspectorStyles === enabled) this.inspectorStyles = null;
         throw error;
       }
-      const { styleSheetId } = await session.send("CSS.createStyleSheet", { frameId: this.mainFrameId });
+      const { styleSheetId } = await session.send<{ styleSheetId: string }>("CSS.createStyleSheet", {
+        frameId: this.mainFrameId,
+      });
       await session.send("CSS.setStyleSheetText", {
         styleSheetId,
         text: "html { overscroll-behavior-x: none !important; }",
@@ -169,7 +207,11 @@ export class ChromeConnection {
     const expression = `globalThis[${JSON.stringify(this.key)}].render(${JSON.stringify(this.latest)})`;
     this.drawing = true;
     this.session
-      .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
+      .send<{ exceptionDetails?: unknown }>("Runtime.evaluate", {
+        expression,
+        contextId,
+        returnByValue: true,
+      })
       .then(
         (result) => {
           if (!result.exceptionDetails && this.contextId === contextId) this.markDrawn(version);
@@ -193,6 +235,6 @@ export class ChromeConnection {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.session.detach().catch(() => {});
+    await this.ownSession?.detach().catch(() => {});
   }
 }

@@ -11,13 +11,21 @@ import {
   type WebViewFacility,
 } from "../../webView.js";
 import { type DesktopEventSink, hitTypeName } from "../events.js";
+import type { AppWorld } from "../webview/webView.js";
 import { ChromeConnection } from "./chromeConnection.js";
 import { watchJavaScriptDialogs } from "./jsDialogs.js";
 import type { DesktopShell } from "./shell.js";
 
-/** The web view facility as the shell needs it: creation, and the page once it exists. */
+/**
+ * The web view facility as the shell needs it: creation, and the page once it exists, with the
+ * app's isolated world for the chrome where the facility makes one.
+ */
 export interface DesktopWebViewFacility extends WebViewFacility {
-  readonly created: Promise<{ readonly page: Page; readonly controller: WebViewController }>;
+  readonly created: Promise<{
+    readonly page: Page;
+    readonly controller: WebViewController;
+    readonly appWorld?: AppWorld;
+  }>;
 }
 
 export interface DesktopUiOptions {
@@ -144,12 +152,17 @@ export class DesktopUiToolkit implements UiToolkit {
       return;
     }
     facility.created
-      .then(async ({ page }) => {
+      .then(async ({ page, appWorld }) => {
         await watchJavaScriptDialogs(page, events, {
           windowShown: this.options.headless === false,
           answerUnseen: this.options.answerUnseenDialogs === true,
         });
-        return ChromeConnection.attach(page, (message) => shell.handleMessage(message));
+        return ChromeConnection.attach(
+          page,
+          (message) => shell.handleMessage(message),
+          undefined,
+          appWorld ?? null,
+        );
       })
       .then((connection) => {
         this.connection = connection;

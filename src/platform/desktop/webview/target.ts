@@ -12,8 +12,12 @@ import {
   ChildRouter,
 } from "./cdp.js";
 
-/** The isolated world of the long-press detector; the page cannot see into it. */
-export const DETECTOR_WORLD = "__ovDetector";
+/**
+ * The isolated world of the app's own page scripts: the long-press detector in every frame, and the
+ * shell's chrome beside it in the main frame. The page cannot see into it. One world, made through
+ * the page's one session, costs every document less than a world and a session for each script.
+ */
+export const APP_WORLD = "__ovApp";
 
 export interface TargetSetup {
   readonly rawBinding: string;
@@ -114,7 +118,7 @@ export class FrameTarget {
     // Bindings first: the scripts look for them as soon as they run.
     await Promise.all([
       channel.send("Runtime.addBinding", { name: setup.rawBinding }),
-      channel.send("Runtime.addBinding", { name: setup.reportBinding, executionContextName: DETECTOR_WORLD }),
+      channel.send("Runtime.addBinding", { name: setup.reportBinding, executionContextName: APP_WORLD }),
     ]);
     await Promise.all([
       channel.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -123,7 +127,7 @@ export class FrameTarget {
       }),
       channel.send("Page.addScriptToEvaluateOnNewDocument", {
         source: setup.detectorSource,
-        worldName: DETECTOR_WORLD,
+        worldName: APP_WORLD,
         runImmediately: true,
       }),
       setup.fetchPatterns === null ? null : channel.send("Fetch.enable", { patterns: setup.fetchPatterns }),

@@ -32,14 +32,14 @@ import { withParams } from "./pageScript.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme, schemeOf } from "./schemes.js";
 import { applySettings, contextOptions } from "./settings.js";
-import { FrameTarget, type TargetEvents } from "./target.js";
+import { APP_WORLD, FrameTarget, type TargetEvents } from "./target.js";
 
 export {
   CHROMIUM_WEBVIEW_ARGS,
   CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS,
   launchWebViewBrowser,
 } from "./launch.js";
-export { DETECTOR_WORLD } from "./target.js";
+export { APP_WORLD } from "./target.js";
 
 export interface DesktopWebViewOptions {
   /** Best started with `launchWebViewBrowser`; any Chromium works, with the limits noted there. */
@@ -56,6 +56,16 @@ export interface CreatedWebView {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly controller: WebViewController;
+  /**
+   * The page's own CDP session, on which the app's isolated world (`APP_WORLD`) is made: the shell
+   * draws its chrome there instead of opening a session and a world of its own.
+   */
+  readonly appWorld: AppWorld;
+}
+
+export interface AppWorld {
+  readonly channel: CdpChannel;
+  readonly name: string;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -249,7 +259,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
     this.loadAppUrl(params.initialUrlRequest.url).catch((error: unknown) =>
       this.emit({ type: "webViewError", step: "start request", error: errorText(error) }),
     );
-    return { context, page, controller };
+    return { context, page, controller, appWorld: { channel, name: APP_WORLD } };
   }
 
   private ensureOpen(): void {
