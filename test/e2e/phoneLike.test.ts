@@ -127,7 +127,11 @@ describe("the chrome on a page shown below scale 1", () => {
     const { page } = app;
     const scale = await page.evaluate(() => window.visualViewport?.scale ?? 1);
     expect(scale).toBeLessThan(0.6);
-    const back = await waitFor("the back control", () => chromePart(page, "back"));
+    // The chrome refits on the frame after the page is laid out: wait for a fitted box.
+    const back = await waitFor("the back control drawn 36 px wide on the screen", async () => {
+      const part = await chromePart(page, "back");
+      return part?.box && Math.abs(part.box.width * scale - 36) < 0.5 ? part : null;
+    });
     if (!back.box) throw new Error("the back control has no box");
     // Boxes are in the page's CSS pixels; on the screen they are that times the scale.
     expect(back.box.width * scale).toBeCloseTo(36, 0);

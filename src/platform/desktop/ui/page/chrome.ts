@@ -51,22 +51,41 @@ export function installChrome(
   // The chrome is drawn in screen terms: a page without a viewport tag is shown at a scale far
   // below 1, and the user may zoom; either would shrink or grow fixed elements with the page. The
   // layer covers the visual viewport and is scaled back by the page's scale and zoom.
+  let fitted = "";
   const fitToScreen = (): void => {
     const viewport = win.visualViewport;
     const zoom = options.deviceScaleFactor > 0 ? win.devicePixelRatio / options.deviceScaleFactor : 1;
     const scale = (viewport?.scale ?? 1) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
     const width = viewport?.width ?? win.innerWidth;
     const height = viewport?.height ?? win.innerHeight;
+    const left = `${viewport?.offsetLeft ?? 0}px`;
+    const top = `${viewport?.offsetTop ?? 0}px`;
+    const transform = scale === 1 ? "" : `scale(${1 / scale})`;
+    const fit = `${left} ${top} ${width * scale} ${height * scale} ${transform}`;
+    // Unchanged, the layer's style is left alone: writing it would restyle the whole chrome.
+    if (fit === fitted) return;
+    fitted = fit;
     const style = layer.style;
-    style.left = `${viewport?.offsetLeft ?? 0}px`;
-    style.top = `${viewport?.offsetTop ?? 0}px`;
+    style.left = left;
+    style.top = top;
     style.width = `${width * scale}px`;
     style.height = `${height * scale}px`;
-    style.transform = scale === 1 ? "" : `scale(${1 / scale})`;
+    style.transform = transform;
+  };
+  // Draws come while the page loads: their refit waits for the next frame, in which the page is
+  // laid out anyway, instead of forcing a layout of its own each time.
+  let refitQueued = false;
+  const refitSoon = (): void => {
+    if (refitQueued) return;
+    refitQueued = true;
+    win.requestAnimationFrame(() => {
+      refitQueued = false;
+      fitToScreen();
+    });
   };
   fitToScreen();
   // The page's scale is known only once it is laid out, and changes with no resize event then.
-  doc.addEventListener("DOMContentLoaded", fitToScreen);
+  doc.addEventListener("DOMContentLoaded", refitSoon);
   win.addEventListener("load", fitToScreen);
   win.visualViewport?.addEventListener("resize", fitToScreen);
   win.visualViewport?.addEventListener("scroll", fitToScreen);
@@ -147,7 +166,7 @@ export function installChrome(
   };
 
   const render = (model: ChromeModel): boolean => {
-    fitToScreen();
+    refitSoon();
     const status = model.statusBar;
     fill("progress", model.progress, (into) => {
       const p = model.progress;
