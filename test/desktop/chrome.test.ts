@@ -99,6 +99,18 @@ describe("the chrome over a page", () => {
     expect((await chromeNodes(page)).some((n) => n.className === "fill")).toBe(false);
   });
 
+  it("draws a burst of progress steps together, ending at the last one, and a step right after a draw too", async () => {
+    for (let step = 1; step <= 40; step++)
+      shell.setProgress({ value: step / 80, heightPx: 2, fillColor: null });
+    await drawn();
+    const widthOf = async () => (await chromeNodes(page)).find((n) => n.className === "fill")?.box?.width;
+    expect(await widthOf()).toBeCloseTo(206, 0);
+    // Within a frame of the last draw: it waits for the frame, and is drawn then.
+    shell.setProgress({ value: 1, heightPx: 2, fillColor: null });
+    await drawn();
+    expect(await widthOf()).toBeCloseTo(412, 0);
+  });
+
   it("takes a click on a dialog button before the page can swallow it, and the page sees none of it", async () => {
     const closed = shell.showDialog({
       title: "保存图片",

@@ -6,6 +6,12 @@ import type { ChromeModel } from "./chromeModel.js";
 import { type ChromeMessage, chromeScriptSource } from "./chromeScript.js";
 import { parseChromeMessage } from "./shell.js";
 
+/**
+ * The shortest time between two draws. A load changes the model at every resource it finishes;
+ * one draw a frame is all the screen shows, and each draw is work in the page's renderer.
+ */
+const FRAME_MS = 16;
+
 /** The chrome's isolated world when it has a session of its own; the page's scripts never run there. */
 export const CHROME_WORLD = "__ovChrome";
 
@@ -30,6 +36,8 @@ export class ChromeConnection {
   private version = 0;
   private drawnVersion = 0;
   private drawing = false;
+  private lastDrawAt = Number.NEGATIVE_INFINITY;
+  private nextDraw: ReturnType<typeof setTimeout> | null = null;
   private waiters: { version: number; resolve: () => void }[] = [];
   private closed = false;
   private inspectorStyles: Promise<void> | null = null;
@@ -202,6 +210,15 @@ export class ChromeConnection {
   private pump(): void {
     if (this.drawing || this.closed || this.contextId === null || this.latest === null) return;
     if (this.drawnVersion >= this.version) return;
+    const wait = this.lastDrawAt + FRAME_MS - performance.now();
+    if (wait > 0) {
+      this.nextDraw ??= setTimeout(() => {
+        this.nextDraw = null;
+        this.pump();
+      }, wait);
+      return;
+    }
+    this.lastDrawAt = performance.now();
     const version = this.version;
     const contextId = this.contextId;
     const expression = `globalThis[${JSON.stringify(this.key)}].render(${JSON.stringify(this.latest)})`;
@@ -235,6 +252,7 @@ export class ChromeConnection {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.nextDraw) clearTimeout(this.nextDraw);
     await this.ownSession?.detach().catch(() => {});
   }
 }
