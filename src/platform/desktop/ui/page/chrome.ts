@@ -60,16 +60,18 @@ export function installChrome(
     const height = viewport?.height ?? win.innerHeight;
     const left = `${viewport?.offsetLeft ?? 0}px`;
     const top = `${viewport?.offsetTop ?? 0}px`;
+    const layerWidth = `${width * scale}px`;
+    const layerHeight = `${height * scale}px`;
     const transform = scale === 1 ? "" : `scale(${1 / scale})`;
-    const fit = `${left} ${top} ${width * scale} ${height * scale} ${transform}`;
+    const fit = `${left} ${top} ${layerWidth} ${layerHeight} ${transform}`;
     // Unchanged, the layer's style is left alone: writing it would restyle the whole chrome.
     if (fit === fitted) return;
     fitted = fit;
     const style = layer.style;
     style.left = left;
     style.top = top;
-    style.width = `${width * scale}px`;
-    style.height = `${height * scale}px`;
+    style.width = layerWidth;
+    style.height = layerHeight;
     style.transform = transform;
   };
   // Draws come while the page loads: their refit waits for the next frame, in which the page is
