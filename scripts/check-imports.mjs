@@ -2,6 +2,9 @@
 // folders and files its modules may import and the packages they may use; the most specific entry
 // that holds a file gives its rules. Every form of import counts, a bare `import "./x"` and an
 // `import()` of a template text among them; an `import()` the check cannot follow is refused.
+// Two more things are refused in src/: a module-level variable that is exported (layers would
+// reach each other through it without an import), and a test for http(s) written outside
+// src/platform/webAddress.ts, which holds the one rule.
 //
 // Usage: node scripts/check-imports.mjs [PROJECT_ROOT]
 import { readdir, readFile } from "node:fs/promises";
@@ -13,32 +16,23 @@ const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.u
 
 // "dir/" a folder and all below it; "dir/*" only the files directly in it; anything else one file.
 const PORTS = "src/platform/*";
-const PROCESS = "src/process/";
-const FEATURES = [
-  PORTS,
-  PROCESS,
-  "src/host/",
-  "src/bridge/",
-  "src/images/",
-  "src/notifications/",
-  "src/browser/",
-];
-const CORE = [...FEATURES, "src/main.ts"];
+const FEATURES = [PORTS, "src/host/", "src/bridge/", "src/images/", "src/notifications/", "src/browser/"];
+const CORE = [...FEATURES, "src/main.ts", "src/startUrl.ts"];
 
 /** @type {Record<string, { imports: string[], packages?: RegExp }>} */
 const ALLOW = {
   // Ports: nothing but each other.
   "src/platform/": { imports: [PORTS] },
-  // Process-wide pieces every feature may reach: the start URL, the web view's controller.
-  "src/process/": { imports: [PORTS, PROCESS] },
-  // Features: the ports, the process-wide pieces, and the features below them.
-  "src/host/": { imports: [PORTS, PROCESS, "src/host/"] },
-  "src/bridge/": { imports: [PORTS, PROCESS, "src/bridge/"] },
-  "src/notifications/": { imports: [PORTS, PROCESS, "src/notifications/"] },
-  "src/images/": { imports: [PORTS, PROCESS, "src/host/", "src/images/"] },
+  // Features: the ports and the features below them.
+  "src/host/": { imports: [PORTS, "src/host/"] },
+  "src/bridge/": { imports: [PORTS, "src/bridge/"] },
+  "src/notifications/": { imports: [PORTS, "src/notifications/"] },
+  "src/images/": { imports: [PORTS, "src/host/", "src/images/"] },
   // The browser screen is the hub that wires the features together.
   "src/browser/": { imports: FEATURES },
   "src/main.ts": { imports: CORE },
+  // The build's one setting, which main hands to the browser screen.
+  "src/startUrl.ts": { imports: [] },
   // Page scripts run in the page: their own folder, the ports' plain values and named pure files.
   "src/bridge/page/": { imports: ["src/bridge/page/", PORTS, "src/bridge/messages.ts"] },
   "src/images/page/": { imports: ["src/images/page/", PORTS] },
@@ -115,6 +109,79 @@ function importsOf(fileName, text) {
   return found;
 }
 
+const WEB_ADDRESS_RULE = "src/platform/webAddress.ts";
+const WEB_SCHEME = /^https?$/i;
+const WEB_SCHEME_COLON = /^https?:$/i;
+const EQUALITY = new Set([
+  ts.SyntaxKind.EqualsEqualsEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsEqualsToken,
+  ts.SyntaxKind.EqualsEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsToken,
+]);
+
+/**
+ * Module-level variables that are exported, and tests for http(s) of a file's own: a regular
+ * expression naming http, "http:" or "https:" anywhere, "http" or "https" compared or listed, and
+ * startsWith("http...").
+ */
+function ruleBreaksOf(fileName, text, { webRuleHere = false } = {}) {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const found = [];
+  const add = (node, what) => {
+    const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+    // One report a line: `new Set(["http", "https"])` is one rule, not two.
+    if (!found.some((f) => f.line === line && f.what === what)) found.push({ what, line });
+  };
+  const mutable = new Set();
+  for (const statement of source.statements) {
+    if (!ts.isVariableStatement(statement)) continue;
+    if ((statement.declarationList.flags & ts.NodeFlags.Const) !== 0) continue;
+    const exported = statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
+    for (const declaration of statement.declarationList.declarations) {
+      if (!ts.isIdentifier(declaration.name)) continue;
+      if (exported) add(declaration, `exports the module-level variable ${declaration.name.text}`);
+      else mutable.add(declaration.name.text);
+    }
+  }
+  const webRule = () => `a web-address test of its own (the rule is in ${WEB_ADDRESS_RULE})`;
+  const literal = (node) =>
+    node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
+  const visit = (node) => {
+    if (ts.isExportDeclaration(node) && !node.moduleSpecifier && node.exportClause) {
+      for (const element of node.exportClause.elements ?? []) {
+        const name = (element.propertyName ?? element.name).text;
+        if (mutable.has(name)) add(element, `exports the module-level variable ${name}`);
+      }
+    } else if (webRuleHere) {
+      // The one file that holds the rule.
+    } else if (ts.isRegularExpressionLiteral(node) && /http/i.test(node.text)) {
+      add(node, webRule());
+    } else if (literal(node) !== null) {
+      const value = literal(node);
+      const parent = node.parent;
+      const compared =
+        (ts.isBinaryExpression(parent) && EQUALITY.has(parent.operatorToken.kind)) ||
+        ts.isCaseClause(parent) ||
+        ts.isArrayLiteralExpression(parent);
+      const startsWith =
+        ts.isCallExpression(parent) &&
+        parent.arguments[0] === node &&
+        ts.isPropertyAccessExpression(parent.expression) &&
+        parent.expression.name.text === "startsWith";
+      if (
+        WEB_SCHEME_COLON.test(value) ||
+        (compared && WEB_SCHEME.test(value)) ||
+        (startsWith && /^https?/i.test(value))
+      ) {
+        add(node, webRule());
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
 /** Page scripts and their bundles are language only, so pure modules may carry them. */
 function pureHelper(target) {
   return target.startsWith(`${ANDROID}page/`) || target.startsWith(`${ANDROID}generated/`);
@@ -184,6 +251,10 @@ for (const top of ["src", "demo"]) {
           problems.push(`${at}: a pure module importing ${target}, which is Android glue`);
         }
       }
+    }
+    if (rel.startsWith("src/")) {
+      const breaks = ruleBreaksOf(rel, text, { webRuleHere: rel === WEB_ADDRESS_RULE });
+      for (const { line, what } of breaks) problems.push(`${rel}:${line}: ${what}`);
     }
     if (isAndroidPure(rel)) {
       for (const line of nativeUsesOf(rel, text)) {

@@ -3,6 +3,7 @@ import { _initNotifications, _requestNotificationPermission } from "./notificati
 import { currentPlatform } from "./platform/index.js";
 import { DeviceOrientation, type SystemUiOverlayStyle } from "./platform/system.js";
 import type { AppDescription, AppRoot } from "./platform/ui.js";
+import { START_URL } from "./startUrl.js";
 
 export const APP_TITLE = "塔沃利传媒";
 
@@ -19,18 +20,20 @@ export const PREFERRED_ORIENTATIONS: readonly DeviceOrientation[] = Object.freez
 
 /** The application root: fixed values and the browser screen as its home. */
 export class OrvaneApp implements AppRoot {
+  constructor(private readonly startUrl: string) {}
+
   build(): AppDescription {
     return {
       title: APP_TITLE,
       theme: "classic-light",
       debugShowCheckedModeBanner: false,
-      home: new HomePage(),
+      home: new HomePage(this.startUrl),
     };
   }
 }
 
-/** Start-up, once per process, strictly in this order. */
-export async function main(): Promise<void> {
+/** Start-up, once per process, strictly in this order. The web view opens at `startUrl`. */
+export async function main(startUrl: string = START_URL): Promise<void> {
   const { ui, system } = currentPlatform();
   ui.ensureInitialized();
   await system.setPreferredOrientations(PREFERRED_ORIENTATIONS);
@@ -40,5 +43,5 @@ export async function main(): Promise<void> {
   ui.addPostFrameCallback(async () => {
     await _requestNotificationPermission();
   });
-  ui.runApp(new OrvaneApp());
+  ui.runApp(new OrvaneApp(startUrl));
 }

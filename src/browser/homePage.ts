@@ -4,11 +4,10 @@ import { directFetch, fetchImageBytes, jsFetch } from "../images/retrieval.js";
 import { handleLongPress, saveFromUrl, toast } from "../images/saveFlow.js";
 import { type ImageType, sniffImage } from "../images/sniff.js";
 import { _onWebNotification } from "../notifications/forwarding.js";
+import { setTapTarget } from "../notifications/service.js";
 import { currentPlatform } from "../platform/index.js";
 import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
 import { type HitTestResult, PAGE_HISTORY_BACK_SCRIPT, type WebViewController } from "../platform/webView.js";
-import { _startUrl } from "../process/startUrl.js";
-import { _setWebController } from "../process/webController.js";
 import { navigationPolicy } from "./navigationPolicy.js";
 import { webViewSettings } from "./webViewSettings.js";
 
@@ -22,8 +21,10 @@ export const BACK_DEBOUNCE_MS = 500;
 
 /** The app's only screen: the website in one web view, with a thin progress bar while it loads. */
 export class HomePage implements ScreenWidget {
+  constructor(private readonly startUrl: string) {}
+
   createState(): _HomePageState {
-    return new _HomePageState();
+    return new _HomePageState(this.startUrl);
   }
 }
 
@@ -35,6 +36,9 @@ export class _HomePageState implements ScreenState {
   _lastBackMs = 0;
 
   private rebuild: () => void = () => {};
+
+  /** The page the web view opens at, and the referer of the app's own picture requests. */
+  constructor(private readonly startUrl: string) {}
 
   attach(rebuild: () => void): void {
     this.rebuild = rebuild;
@@ -58,7 +62,7 @@ export class _HomePageState implements ScreenState {
       backdropColor: BACKDROP_COLOR,
       safeArea: { left: true, top: true, right: true, bottom: true },
       webView: {
-        initialUrlRequest: { url: _startUrl },
+        initialUrlRequest: { url: this.startUrl },
         initialSettings: webViewSettings,
         onWebViewCreated: (controller) => this.onWebViewCreated(controller),
         onLoadStart: (controller) => {
@@ -100,7 +104,7 @@ export class _HomePageState implements ScreenState {
 
   private onWebViewCreated(controller: WebViewController): void {
     this._controller = controller;
-    _setWebController(controller);
+    setTapTarget(controller);
     controller.addJavaScriptHandler(ON_WEB_NOTIFICATION, (args) => _onWebNotification(args));
     controller.addJavaScriptHandler(ON_WEB_BACK, () => this._handleBack(false, { fromSwipe: true }));
     this.injectBridge(controller);
@@ -137,11 +141,11 @@ export class _HomePageState implements ScreenState {
   }
 
   _fetchImageBytes(url: string): Promise<Uint8Array | null> {
-    return fetchImageBytes(url, this._controller);
+    return fetchImageBytes(url, this._controller, { referer: this.startUrl });
   }
 
   _directFetch(url: string): Promise<Uint8Array | null> {
-    return directFetch(url);
+    return directFetch(url, { referer: this.startUrl });
   }
 
   _jsFetch(url: string): Promise<Uint8Array | null> {

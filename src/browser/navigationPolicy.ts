@@ -1,4 +1,5 @@
 import { openExternal } from "../host/appChannel.js";
+import { isWebScheme } from "../platform/webAddress.js";
 import {
   type NavigationAction,
   NavigationActionPolicy,
@@ -13,8 +14,7 @@ import {
 function decide(_controller: WebViewController, action: NavigationAction): NavigationActionPolicy {
   const url = action.request.url;
   if (!url) return NavigationActionPolicy.CANCEL;
-  const scheme = url.scheme.toLowerCase();
-  if (scheme === "http" || scheme === "https") return NavigationActionPolicy.ALLOW;
+  if (isWebScheme(url.scheme)) return NavigationActionPolicy.ALLOW;
   openExternal(url.text);
   return NavigationActionPolicy.CANCEL;
 }

@@ -2,7 +2,6 @@ import { decodeBase64Forgiving, decodeBase64Strict } from "../platform/base64.js
 import type { HttpBody, HttpClient } from "../platform/http.js";
 import { currentPlatform } from "../platform/index.js";
 import type { WebViewController } from "../platform/webView.js";
-import { _startUrl } from "../process/startUrl.js";
 import { _fetchScript } from "./fetchScript.js";
 
 /** The direct fetch's own user agent; deliberately not the web view's. */
@@ -17,6 +16,8 @@ const DATA_URL_PREFIX = "data:";
 export interface DirectFetchOptions {
   /** Shortens the opening limit (tests); the default is DIRECT_FETCH_OPEN_TIMEOUT_MS. */
   readonly openTimeoutMs?: number;
+  /** Sent as the referer: the app's start URL, as the site sees it from the web view. None without. */
+  readonly referer?: string;
 }
 
 /**
@@ -41,7 +42,10 @@ export async function directFetch(url: string, options: DirectFetchOptions = {})
   try {
     client = currentPlatform().http.create();
     const response = await client.get(new URL(url), {
-      headers: { "user-agent": DIRECT_FETCH_USER_AGENT, referer: _startUrl },
+      headers: {
+        "user-agent": DIRECT_FETCH_USER_AGENT,
+        ...(options.referer === undefined ? {} : { referer: options.referer }),
+      },
       openTimeoutMs: options.openTimeoutMs ?? DIRECT_FETCH_OPEN_TIMEOUT_MS,
       maxRedirects: MAX_REDIRECTS,
     });

@@ -65,7 +65,12 @@ export const WEB_MSG_CHANNEL: NotificationChannelDetails = Object.freeze({
 const ID_MODULUS = 100_000;
 
 /** Id of the last notification posted in this run; 0 at start. */
-export let _notifId = 0;
+let _notifId = 0;
+
+/** The id of the last notification posted in this run (0 before the first), for looking at. */
+export function _lastNotifId(): number {
+  return _notifId;
+}
 
 /**
  * Turns one "onWebNotification" message into a system notification. A message of the wrong shape

@@ -13,6 +13,7 @@
  * This module is also bundled into page scripts: it uses nothing but the language.
  */
 import { errorText as errorTextOf } from "./errors.js";
+import { isSecureWebScheme, isWebScheme, schemeOf } from "./webAddress.js";
 import type { CallAsyncJavaScriptResult, JavaScriptHandler } from "./webView.js";
 
 export const PAGE_BRIDGE_FUNCTION = "__ovCallHost";
@@ -177,8 +178,10 @@ export function isSitePage(origin: string | null, startUrl: string): boolean {
   } catch {
     return false;
   }
-  if (page.protocol !== start.protocol && page.protocol !== "https:") return false;
-  if (page.protocol !== "http:" && page.protocol !== "https:") return false;
+  const scheme = schemeOf(page.href);
+  if (!isWebScheme(scheme)) return false;
+  // A page on https is the site also when the start URL is on http, never the other way round.
+  if (scheme !== schemeOf(start.href) && !isSecureWebScheme(scheme)) return false;
   if (isExactHost(start.hostname)) return page.host === start.host;
   const site = registrableDomain(start.hostname);
   return page.hostname === site || page.hostname.endsWith(`.${site}`);

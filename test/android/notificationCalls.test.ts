@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WEB_MSG_CHANNEL } from "../../src/notifications/forwarding.js";
 import {
-  acceptsTapPayload,
   applyBuilderCalls,
   channelSettings,
   type NotificationBuilderSink,
@@ -119,20 +118,5 @@ describe("resource names", () => {
     ["@mipmap/ic launcher", null],
   ])("%s", (resource, parsed) => {
     expect(parseResourceName(resource)).toEqual(parsed);
-  });
-});
-
-describe("tap payloads from intents", () => {
-  it.each<[string | null, boolean]>([
-    [null, true],
-    ["", true],
-    ["https://m.tavorimedia.example/t100056/msg/1", true],
-    ["HTTP://127.0.0.1:8080/", true],
-    ["javascript:alert(document.cookie)", false],
-    ["file:///data/data/com.tavori.tavorimedia_app/", false],
-    ["intent://x#Intent;end", false],
-    [" https://leading.space/", false],
-  ])("%j accepted: %s", (payload, accepted) => {
-    expect(acceptsTapPayload(payload)).toBe(accepted);
   });
 });

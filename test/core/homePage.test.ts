@@ -71,17 +71,32 @@ describe("browser screen", () => {
     expect(ui.screen.progressBar?.value ?? null).toBe(bar);
   });
 
-  it("keeps the controller, registers both handlers and injects the bridge at creation, start and stop", async () => {
+  it("keeps the controller, names it the tap target, registers both handlers and injects the bridge at creation, start and stop", async () => {
     const { core, state, params } = await shownScreen();
     const { _bridgeScript } = await import("../../src/bridge/bridgeScript.js");
     const c = new FakeController();
     params.onWebViewCreated(c);
     expect(state._controller).toBe(c);
-    expect(core.webController._webController).toBe(c);
     expect(c.calls).toEqual(["handler(onWebNotification)", "handler(onWebBack)", "evaluate(script)"]);
     params.onLoadStart(c, null);
     params.onLoadStop(c, null);
     expect(c.evaluated).toEqual([_bridgeScript, _bridgeScript, _bridgeScript]);
+    core.service._onNotifTap({ payload: "https://m.example/t100056/msg/1" });
+    expect(c.loaded).toEqual([{ url: "https://m.example/t100056/msg/1" }]);
+  });
+
+  it("opens at the start URL main is given and names it as the referer of its own picture requests", async () => {
+    const core = await loadCore();
+    await core.main.main("http://127.0.0.1:8080/t100056/");
+    const state = core.fakes.ui.state as InstanceType<typeof core.home._HomePageState>;
+    expect(core.fakes.ui.screen.webView.initialUrlRequest).toEqual({ url: "http://127.0.0.1:8080/t100056/" });
+    // Port 1 refuses at once: only the request's headers matter here.
+    await state._fetchImageBytes("http://127.0.0.1:1/a.png");
+    await state._directFetch("http://127.0.0.1:1/b.png");
+    expect(core.fakes.http.requests.map((r) => r.options.headers.referer)).toEqual([
+      "http://127.0.0.1:8080/t100056/",
+      "http://127.0.0.1:8080/t100056/",
+    ]);
   });
 
   it("does not notice a failed injection", async () => {

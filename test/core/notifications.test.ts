@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { acceptsTapPayload } from "../../src/platform/android/notificationCalls.js";
 import { FakeController } from "../fakes/coreFakes.js";
 import { loadCore } from "../fakes/loadCore.js";
 import { deferred } from "../fakes/platform.js";
@@ -12,22 +13,39 @@ async function withWebView() {
 }
 
 describe("notification taps", () => {
-  it.each([
-    ["https://m.example/t100056/msg/1", true],
-    ["HTTP://m.example/x", true],
-    ["", false],
-    [null, false],
+  // One table for both checks: Android's, which lets a tap intent through to the app, and the
+  // core's, which loads its page. Android lets a tap without a payload through too (the message
+  // had no address): it opens the app and loads nothing.
+  it.each<[string | null, string | null]>([
+    ["https://m.example/t100056/msg/1", "https://m.example/t100056/msg/1"],
+    ["HTTP://m.example/x", "HTTP://m.example/x"],
+    ["HTTP://127.0.0.1:8080/", "HTTP://127.0.0.1:8080/"],
+    [" https://m.example/a \n", "https://m.example/a"],
+    ["\u00a0https://m.example/a", "https://m.example/a"],
+    ["https:m.example/a", "https:m.example/a"],
+    ["", null],
+    [null, null],
+    [" ", null],
+    ["\t\n", null],
     // Payloads come from the page: only web addresses are loaded.
-    ["javascript:alert(document.cookie)", false],
-    [" javascript:alert(1)", false],
-    ["data:text/html,<script>alert(1)</script>", false],
-    ["intent://x#Intent;end", false],
-    ["file:///data/data/app/secret", false],
-    ["https://", false],
-  ])("payload %j loads: %s", async (payload, loads) => {
+    ["javascript:alert(document.cookie)", null],
+    [" javascript:alert(1)", null],
+    ["data:text/html,<script>alert(1)</script>", null],
+    ["intent://x#Intent;end", null],
+    ["file:///data/data/com.tavori.tavorimedia_app/", null],
+    ["mailto:a@example.com", null],
+    ["ftp://m.example/a", null],
+    ["https://", null],
+    ["https:", null],
+    ["http:", null],
+    ["https://[::1", null],
+    ["/t100056/msg/1", null],
+    ["m.example/t100056/", null],
+  ])("payload %j loads %j", async (payload, loads) => {
     const { c, tap } = await withWebView();
     expect(tap(payload)).toBeUndefined();
-    expect(c.loaded).toEqual(loads ? [{ url: payload }] : []);
+    expect(c.loaded).toEqual(loads === null ? [] : [{ url: loads }]);
+    expect(acceptsTapPayload(payload)).toBe(loads !== null || payload === null || payload === "");
   });
 
   it("loads the page again when it is the one already shown", async () => {
@@ -93,7 +111,7 @@ describe("web notification forwarding", () => {
     const core = await loadCore();
     await expect(core.forwarding._onWebNotification(args)).rejects.toThrow(TypeError);
     expect(core.fakes.notifications.shown).toEqual([]);
-    expect(core.forwarding._notifId).toBe(0);
+    expect(core.forwarding._lastNotifId()).toBe(0);
     expect(core.fakes.log.lines).toEqual([]);
   });
 
@@ -108,7 +126,7 @@ describe("web notification forwarding", () => {
   it("wraps from 99999 to 0", async () => {
     const core = await loadCore();
     for (let i = 0; i < 99_998; i++) await core.forwarding._showNotification("t", "", null);
-    expect(core.forwarding._notifId).toBe(99_998);
+    expect(core.forwarding._lastNotifId()).toBe(99_998);
     await core.forwarding._showNotification("t", "", null);
     await core.forwarding._showNotification("t", "", null);
     await core.forwarding._showNotification("t", "", null);

@@ -39,7 +39,7 @@ describe("start-up", () => {
 
   it("describes the root with the app's title, classic light theme and no debug banner", async () => {
     const core = await loadCore();
-    const description = new core.main.OrvaneApp().build();
+    const description = new core.main.OrvaneApp("https://m.example/t100056/").build();
     expect(description).toMatchObject({
       title: "塔沃利传媒",
       theme: "classic-light",

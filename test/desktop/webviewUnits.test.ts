@@ -12,9 +12,10 @@ import {
   UnsubmittedLoads,
 } from "../../src/platform/desktop/webview/navigation.js";
 import { LoadTracker } from "../../src/platform/desktop/webview/progress.js";
-import { isExternalScheme, isWebScheme, schemeOf } from "../../src/platform/desktop/webview/schemes.js";
+import { isExternalScheme } from "../../src/platform/desktop/webview/schemes.js";
 import { userAgentMetadata } from "../../src/platform/desktop/webview/userAgent.js";
 import { effectiveUserAgent } from "../../src/platform/userAgent.js";
+import { isWebScheme, schemeOf } from "../../src/platform/webAddress.js";
 
 describe("the user agent", () => {
   it.each([

@@ -15,7 +15,6 @@ export async function loadCore(configure?: (fakes: CorePlatform) => void) {
     fakes,
     main: await import("../../src/main.js"),
     home: await import("../../src/browser/homePage.js"),
-    webController: await import("../../src/process/webController.js"),
     service: await import("../../src/notifications/service.js"),
     forwarding: await import("../../src/notifications/forwarding.js"),
   };

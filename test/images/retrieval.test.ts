@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { LookupFunction } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { _fetchScript } from "../../src/images/fetchScript.js";
 import {
   DIRECT_FETCH_USER_AGENT,
@@ -10,7 +10,6 @@ import {
 } from "../../src/images/retrieval.js";
 import { createDesktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
-import { _startUrl, overrideStartUrl, START_URL } from "../../src/process/startUrl.js";
 import { FakePlatform } from "../fakes/platform.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import {
@@ -127,27 +126,25 @@ describe("direct fetch", () => {
     expect(controller.scriptCalls).toEqual([]);
   });
 
-  it("sends one user agent of its own and the start URL as referer, read at call time", async () => {
+  it("sends one user agent of its own and the referer it is given, none without one", async () => {
     seenHeaders.length = 0;
+    await directFetch(`${server.origin}/headers`, { referer: "https://m.example/t100056/" });
+    await fetchImageBytes(`${server.origin}/headers`, null, { referer: "https://other.example/t100056/" });
     await directFetch(`${server.origin}/headers`);
-    overrideStartUrl("https://other.example/t100056/");
-    try {
-      await directFetch(`${server.origin}/headers`);
-    } finally {
-      overrideStartUrl(START_URL);
-    }
     const pick = (raw: string[], name: string) =>
       raw.filter((_v, i) => i % 2 === 1 && raw[i - 1]?.toLowerCase() === name);
     expect(seenHeaders.map((raw) => pick(raw, "user-agent"))).toEqual([
       [DIRECT_FETCH_USER_AGENT],
       [DIRECT_FETCH_USER_AGENT],
+      [DIRECT_FETCH_USER_AGENT],
     ]);
     expect(seenHeaders.map((raw) => pick(raw, "referer"))).toEqual([
-      [START_URL],
+      ["https://m.example/t100056/"],
       ["https://other.example/t100056/"],
+      [],
     ]);
-    expect(_startUrl).toBe(START_URL);
     expect(platform.http.requests.map((r) => [r.options.openTimeoutMs, r.options.maxRedirects])).toEqual([
+      [20_000, 5],
       [20_000, 5],
       [20_000, 5],
     ]);
@@ -353,8 +350,4 @@ describe.skipIf(tlsUnavailable() !== null)("https", () => {
     platform = new FakePlatform({ http: createDesktopHttpClientFactory({ ca: tls.cert }) }).install();
     expectBytes(await directFetch(`${tls.origin}/a.png`), PICTURE);
   });
-});
-
-afterEach(() => {
-  expect(_startUrl).toBe(START_URL);
 });

@@ -7,12 +7,11 @@
 import fc from "fast-check";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { _notifId, DEFAULT_TITLE } from "../../src/notifications/forwarding.js";
+import { _lastNotifId, DEFAULT_TITLE } from "../../src/notifications/forwarding.js";
 import { type DesktopRuntime, startDesktopRuntime } from "../../src/platform/desktop/app.js";
 import { ignoreEvents } from "../../src/platform/desktop/events.js";
 import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
 import type { WebViewController } from "../../src/platform/webView.js";
-import { overrideStartUrl, START_URL } from "../../src/process/startUrl.js";
 import { FakePlatform } from "../fakes/platform.js";
 import { useChromium } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -415,7 +414,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await runtime?.close();
   await server?.close();
-  overrideStartUrl(START_URL);
   await faults.settle();
   faults.stop();
   writeFigures("hostilePage", {
@@ -449,7 +447,7 @@ function tally(expected: Expected, outcome: Outcome | undefined): boolean {
 
 /** Every post is counted: the id counter has moved once per notification shown. */
 function expectIdsAccountedFor(): void {
-  expect(_notifId).toBe(shown().length % 100_000);
+  expect(_lastNotifId()).toBe(shown().length % 100_000);
 }
 
 function postedSince(from: number): Posted[] {
@@ -510,7 +508,7 @@ describe("a page that calls the page bridge with anything", () => {
 describe("floods", () => {
   it(`${FLOOD} page notifications within a second all post, with consecutive ids`, async () => {
     const before = shown().length;
-    const firstId = _notifId + 1;
+    const firstId = _lastNotifId() + 1;
     await page.evaluate(async (count) => {
       const ticks = 20;
       for (let tick = 0; tick < ticks; tick++) {

@@ -14,10 +14,11 @@ import { type _HomePageState, HomePage } from "../../src/browser/homePage.js";
 import { APP_CHANNEL_NAME } from "../../src/host/appChannel.js";
 import { fetchImageBytes } from "../../src/images/retrieval.js";
 import { SAVE_TEXTS, saveFromUrl } from "../../src/images/saveFlow.js";
-import { _notifId, _onWebNotification } from "../../src/notifications/forwarding.js";
+import { _lastNotifId, _onWebNotification } from "../../src/notifications/forwarding.js";
 import { ignoreEvents } from "../../src/platform/desktop/events.js";
 import { DesktopHost } from "../../src/platform/desktop/host.js";
 import { HostError, MissingHostMethodError } from "../../src/platform/hostChannel.js";
+import { START_URL } from "../../src/startUrl.js";
 import { FakeController } from "../fakes/coreFakes.js";
 import { deferred, FakePlatform } from "../fakes/platform.js";
 import {
@@ -201,7 +202,7 @@ function wireHost(host: DesktopHost, saveImage: SaveImageAnswer | null): void {
 
 /** The screen's state with a web view whose in-page fetch finds nothing (after waiting at the gate). */
 function screenWithPage(): { state: _HomePageState; controller: FakeController } {
-  const state = new HomePage().createState();
+  const state = new HomePage(START_URL).createState();
   const controller = new FakeController();
   controller.canGoBackAnswer = true;
   controller.callAsyncImpl = async () => {
@@ -224,7 +225,7 @@ function startSave(state: _HomePageState, url: string, openTimeoutMs?: number): 
 
 /** A back request and two notification posts, each awaited to its end. */
 async function actMeanwhile(state: _HomePageState, controller: FakeController): Promise<void> {
-  const idBefore = _notifId;
+  const idBefore = _lastNotifId();
   const shownBefore = platform.notifications.shown.length;
   await state._handleBack(false);
   await _onWebNotification([{ title: "  订单已发货 ", body: "b", url: "https://m.example/o/1" }]);
@@ -449,7 +450,7 @@ describe("a save against a fault ends in one toast, writes nothing on failure, a
     const { state, controller } = screenWithPage();
     const rows = ROWS.filter((row) => row.saveImage === undefined && !row.skip?.());
 
-    const idBefore = _notifId;
+    const idBefore = _lastNotifId();
     const shownBefore = platform.notifications.shown.length;
     const saves = rows.map((row) => startSave(state, row.url(), row.openTimeoutMs));
     const backs = Array.from({ length: 100 }, () => state._handleBack(false));
@@ -466,7 +467,7 @@ describe("a save against a fault ends in one toast, writes nothing on failure, a
     expect(platform.notifications.shown.slice(shownBefore).map((n) => n.id)).toEqual(
       Array.from({ length: 100 }, (_v, i) => (idBefore + 1 + i) % 100_000),
     );
-    expect(_notifId).toBe((idBefore + 100) % 100_000);
+    expect(_lastNotifId()).toBe((idBefore + 100) % 100_000);
     const digests = await Promise.all(galleryFiles(gallery).map((name) => fileDigest(join(gallery, name))));
     const expected = rows.flatMap((row) => (row.savedFrom ? [served.get(row.savedFrom)] : []));
     expect(digests.sort()).toEqual(expected.sort());

@@ -29,13 +29,15 @@ describe("the import check", () => {
     const { status, flagged } = check({
       "src/platform/http.ts": 'import type { Clock } from "./system.js";\nexport * from "./ui.js";\n',
       "src/images/retrieval.ts": [
-        'import { _startUrl } from "../process/startUrl.js";',
+        'import { errorText } from "../platform/errors.js";',
         'import "../host/appChannel.js";',
         'const later = () => import("./sniff.js");',
         '// import "../browser/homePage.js" is only a comment',
         "const text = 'import(\"../platform/desktop/app.js\")';",
       ].join("\n"),
       "src/browser/homePage.ts": 'import { saveFromUrl } from "../images/saveFlow.js";\n',
+      "src/main.ts": 'import { START_URL } from "./startUrl.js";\n',
+      "src/startUrl.ts": 'export const START_URL = "https://m.example/";\n',
       "src/platform/desktop/app.ts":
         'import { main } from "../../main.js";\nimport { chromium } from "playwright-core";\nimport "node:fs";\n',
       "src/platform/android/app.ts": 'import { Application } from "@nativescript/core";\n',
@@ -68,6 +70,9 @@ describe("the import check", () => {
         'import { chromium } from "playwright-core";',
       ].join("\n"),
       "src/notifications/service.ts": 'export { _startUrl } from "../browser/homePage.js";\n',
+      // A feature that reaches the build's start URL instead of being handed it.
+      "src/browser/homePage.ts": 'import { START_URL } from "../startUrl.js";\n',
+      "src/startUrl.ts": 'import { main } from "./main.js";\n',
       // Runtimes that reach the demo, the tests, the benchmarks or the other runtime.
       "src/platform/desktop/launcher.ts": [
         'import { startDemoServer } from "../../../demo/server.js";',
@@ -99,6 +104,73 @@ describe("the import check", () => {
         "src/platform/desktop/launcher.ts:3",
         "src/platform/desktop/launcher.ts:4",
         "src/platform/ui.ts:1",
+        "src/browser/homePage.ts:1",
+        "src/startUrl.ts:1",
+      ].sort(),
+    );
+    expect(status).toBe(1);
+  });
+
+  it("refuses an exported module-level variable, and passes constants and private state", () => {
+    const { status, flagged } = check({
+      "src/notifications/service.ts": [
+        "export let _webController = null;",
+        "export var counter = 0;",
+        "let tapTarget = null;",
+        "let shared = 1, other = 2;",
+        "export { shared };",
+        "export { other as renamed };",
+        "export const DEFAULT_ICON = '@mipmap/ic_launcher';",
+        "export function setTapTarget(c) { tapTarget = c; }",
+        "export function inner() { let local = 1; return local; }",
+      ].join("\n"),
+      // Outside src/ the rule does not hold.
+      "demo/server.ts": "export let port = 0;\n",
+    });
+    expect(flagged).toEqual(
+      [
+        "src/notifications/service.ts:1",
+        "src/notifications/service.ts:2",
+        "src/notifications/service.ts:5",
+        "src/notifications/service.ts:6",
+      ].sort(),
+    );
+    expect(status).toBe(1);
+  });
+
+  it("refuses an http(s) test of a file's own, and passes the rule's own file and plain addresses", () => {
+    const { status, flagged } = check({
+      "src/platform/webAddress.ts": [
+        "export function isWebScheme(s) {",
+        '  return s === "http" || s === "https";',
+        "}",
+        "export const webPattern = /^https?:/i;",
+      ].join("\n"),
+      "src/platform/android/hostRules.ts": [
+        "export const a = (u) => /^https?:\\/\\//i.test(u);",
+        'export const b = (u) => u.protocol === "https:";',
+        'export const c = (s) => s.toLowerCase() !== "http";',
+        'export const d = (u) => u.startsWith("http");',
+        'export const e = new Set(["http", "https"]);',
+        'export const f = (s) => { switch (s) { case "https": return 1; } return 0; };',
+        'export const g = (u) => u.startsWith("HTTPS://");',
+      ].join("\n"),
+      "src/platform/desktop/ui/page/chrome.ts": [
+        'const ns = "http://www.w3.org/2000/svg";',
+        'export const part = build("http");',
+        'export const isData = (u) => u.startsWith("data:");',
+        "export const n = ns.length;",
+      ].join("\n"),
+    });
+    expect(flagged).toEqual(
+      [
+        "src/platform/android/hostRules.ts:1",
+        "src/platform/android/hostRules.ts:2",
+        "src/platform/android/hostRules.ts:3",
+        "src/platform/android/hostRules.ts:4",
+        "src/platform/android/hostRules.ts:5",
+        "src/platform/android/hostRules.ts:6",
+        "src/platform/android/hostRules.ts:7",
       ].sort(),
     );
     expect(status).toBe(1);

@@ -6,6 +6,7 @@
 
 import { BridgeDispatcher, type BridgeSender, parseBridgeMessage } from "../pageBridge.js";
 import { checkScriptParameterNames } from "../scriptParameters.js";
+import { isWebAddress } from "../webAddress.js";
 import type { CallAsyncJavaScriptResult, JavaScriptHandler } from "../webView.js";
 import { source as asyncCallSource } from "./generated/asyncCallSource.js";
 import { source as pageShimSource } from "./generated/pageShimSource.js";
@@ -31,7 +32,7 @@ export function allowedOriginRules(): string[] {
 
 /** Whether a page at this address gets the page bridge: web pages of any origin. */
 export function pageMayUseBridge(pageUrl: string | null): boolean {
-  return /^https?:/i.test(pageUrl ?? "");
+  return pageUrl !== null && isWebAddress(pageUrl);
 }
 
 /** Runs and settles callAsyncJavaScript calls by their token. */

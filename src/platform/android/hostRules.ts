@@ -4,6 +4,7 @@
  */
 import { HostError } from "../hostChannel.js";
 import { type HostErrorKind, hostError, readSaveImageArgs, type SaveImageArgs } from "../hostErrors.js";
+import { isWebAddress } from "../webAddress.js";
 
 /** Album folder under Pictures in the gallery. */
 export const ALBUM_NAME = "塔沃利传媒";
@@ -69,7 +70,7 @@ export type IntentOutcome =
  */
 export function intentOutcome(launched: boolean, fallbackUrl: string | null | undefined): IntentOutcome {
   if (launched) return { kind: "launched" };
-  if (typeof fallbackUrl === "string" && /^https?:\/\/[^\s]+$/i.test(fallbackUrl.trim())) {
+  if (typeof fallbackUrl === "string" && isWebAddress(fallbackUrl)) {
     return { kind: "fallback", url: fallbackUrl.trim() };
   }
   return { kind: "none" };

@@ -3,6 +3,7 @@
  * the web view settings: the Android side passes NotificationCompat.Builder as the sink.
  */
 import type { NotificationChannelDetails } from "../notifications.js";
+import { isWebAddress } from "../webAddress.js";
 
 /** The NotificationCompat.Builder setters used. */
 export interface NotificationBuilderSink {
@@ -173,5 +174,5 @@ export const NOTIFICATION_PAYLOAD_EXTRA = "com.tavori.tavorimedia_app.payload";
  * payload, for one, would run script in the shown page when loaded.
  */
 export function acceptsTapPayload(payload: string | null): boolean {
-  return payload === null || payload === "" || /^https?:/i.test(payload);
+  return payload === null || payload === "" || isWebAddress(payload);
 }

@@ -7,7 +7,6 @@
 import { join } from "node:path";
 import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
-import { overrideStartUrl } from "../../process/startUrl.js";
 import { errorText } from "../errors.js";
 import { type Platform, registerPlatform } from "../index.js";
 import type { DesktopEventSink } from "./events.js";
@@ -74,7 +73,6 @@ export class BrowserStartError extends Error {
 
 export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime> {
   const { events } = options;
-  overrideStartUrl(options.startUrl);
   const owned = options.webViewBrowser === undefined;
   const profileDir = owned ? (options.profileDir ?? null) : null;
   const { lang } = options;
@@ -155,7 +153,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     return closing;
   };
   try {
-    await main();
+    await main(options.startUrl);
   } catch (error) {
     await close();
     throw error;

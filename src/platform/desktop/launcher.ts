@@ -5,7 +5,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
-import { START_URL } from "../../process/startUrl.js";
+import { START_URL } from "../../startUrl.js";
 import { errorText } from "../errors.js";
 import { BrowserStartError, type DesktopRuntime, startDesktopRuntime } from "./app.js";
 import { type DesktopEvent, type DesktopEventSink, EVENT_LOG_VERSION } from "./events.js";

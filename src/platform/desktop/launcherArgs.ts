@@ -1,5 +1,6 @@
 /** The desktop launcher's command line. */
 import { isAbsolute, resolve } from "node:path";
+import { isWebScheme, schemeOf } from "../webAddress.js";
 
 export interface LauncherOptions {
   /** A file for the JSON-lines event log, "-" for standard output, or null for none. */
@@ -121,13 +122,13 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherOptions {
 
   const startUrl = values.get("--start-url") ?? null;
   if (startUrl !== null) {
-    let protocol = "";
+    let scheme = "";
     try {
-      protocol = new URL(startUrl).protocol;
+      scheme = schemeOf(new URL(startUrl).href);
     } catch {
       throw new UsageError(`--start-url needs a full URL, not ${JSON.stringify(startUrl)}`);
     }
-    if (protocol !== "http:" && protocol !== "https:") {
+    if (!isWebScheme(scheme)) {
       throw new UsageError("--start-url needs an http or https URL: the app shows web pages only");
     }
     if (switches.has("--demo")) throw new UsageError("--demo and --start-url cannot be used together");

@@ -1,5 +1,6 @@
 /** Messages between the HTTP client and its worker thread. Worker messages travel as JSON. */
 import { REDIRECT_STATUSES } from "../../http.js";
+import { isWebAddress } from "../../webAddress.js";
 
 export interface GetMessage {
   readonly type: "get";
@@ -33,10 +34,6 @@ export function isFollowedRedirect(status: number, location: string | null): loc
   return REDIRECT_STATUSES.has(status) && location !== null && location !== "";
 }
 
-export function isWebUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
 /** One hop's connection, as the worker's blocking calls see it. */
 export interface HopConnection {
   /** Lookup, connect and (https) handshake; throws on failure. */
@@ -68,7 +65,7 @@ export function openFinal(
 ): { connection: HopConnection; status: number } {
   let url = request.url;
   for (let redirects = 0; ; redirects++) {
-    if (!isWebUrl(url)) throw new Error(`unsupported URL: ${url}`);
+    if (!isWebAddress(url)) throw new Error(`unsupported URL: ${url}`);
     send({ type: "connecting", url });
     const connection = opener.open(url, request.headers, {
       openMs: request.openTimeoutMs,

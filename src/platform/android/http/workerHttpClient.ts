@@ -5,6 +5,7 @@
 import { decodeBase64Strict } from "../../base64.js";
 import { errorText } from "../../errors.js";
 import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../http.js";
+import { isWebScheme, schemeOf } from "../../webAddress.js";
 import { type FromWorker, READ_TIMEOUT_MS, type ToWorker } from "./messages.js";
 
 /** What the client needs of a NativeScript Worker. */
@@ -132,7 +133,7 @@ export class WorkerHttpClient implements HttpClient {
   ) {}
 
   async get(url: URL, options: HttpGetOptions): Promise<HttpResponse> {
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
+    if (!isWebScheme(schemeOf(url.href))) {
       throw new Error(`unsupported URL scheme: ${url.protocol}`);
     }
     if (url.hostname === "") throw new Error("URL without a host");

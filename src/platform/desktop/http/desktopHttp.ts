@@ -8,6 +8,7 @@ import {
   type HttpResponse,
   REDIRECT_STATUSES,
 } from "../../http.js";
+import { isWebScheme, schemeOf } from "../../webAddress.js";
 
 /** Extra connection settings; the app uses none of them. */
 export interface DesktopHttpOptions {
@@ -52,7 +53,7 @@ class DesktopHttpClient implements HttpClient {
     // 3xx past its limit or (throwOnMaxRedirect) fails a chain of exactly the limit.
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      if (current.protocol !== "http:" && current.protocol !== "https:") {
+      if (!isWebScheme(schemeOf(current.href))) {
         throw new Error(`unsupported URL scheme "${current.protocol}"`);
       }
       const response = await agent.request({

@@ -11,11 +11,12 @@
  */
 
 import { errorText } from "../../errors.js";
+import { isWebScheme, schemeOf } from "../../webAddress.js";
 import { type NavigationAction, type NavigationPolicy, toWebUri } from "../../webView.js";
 import type { DesktopEvent } from "../events.js";
 import type { CdpChannel, CdpRequestPaused, CdpRequestWillBeSent } from "./cdp.js";
 import { AppNavigations, isAllowed, isUnsubmittedType, UnsubmittedLoads } from "./navigation.js";
-import { isExternalScheme, isWebScheme, schemeOf } from "./schemes.js";
+import { isExternalScheme } from "./schemes.js";
 import type { NavigationStarted, RequestedNavigation, WindowOpen } from "./target.js";
 
 /** The part of a CDP target that the gate needs: whether it is the page, and its channel. */

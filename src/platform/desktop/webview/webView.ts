@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { errorText } from "../../errors.js";
 import { PAGE_BRIDGE_FUNCTION } from "../../pageBridge.js";
 import { effectiveUserAgent } from "../../userAgent.js";
+import { schemeOf } from "../../webAddress.js";
 import {
   toWebUri,
   type WebViewController,
@@ -30,7 +31,7 @@ import {
 import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
 import { withParams } from "./pageScript.js";
 import { LoadTracker } from "./progress.js";
-import { isExternalScheme, schemeOf } from "./schemes.js";
+import { isExternalScheme } from "./schemes.js";
 import { applySettings, contextOptions } from "./settings.js";
 import { APP_WORLD, FrameTarget, type TargetEvents } from "./target.js";
 

@@ -3,8 +3,10 @@
  * right-click hit test, and the links this web view must not follow itself (links for other apps,
  * links that would open a second window).
  */
+
+import { isWebScheme, schemeOf } from "../../../webAddress.js";
 import { HitTestType } from "../../../webView.js";
-import { isExternalScheme, isWebScheme, schemeOf } from "../schemes.js";
+import { isExternalScheme } from "../schemes.js";
 
 export type DetectorMessage =
   | { readonly kind: "hit"; readonly type: number; readonly extra: string | null }
