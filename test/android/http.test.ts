@@ -6,6 +6,7 @@ import {
   type HopConnection,
   type HopOpener,
   openFinal,
+  RELEASE_WAIT_MS,
   type ToWorker,
 } from "../../src/platform/android/http/messages.js";
 import { WorkerHttpClient, type WorkerLike } from "../../src/platform/android/http/workerHttpClient.js";
@@ -116,20 +117,36 @@ class FakeWorker implements WorkerLike {
   onerror: ((error: unknown) => unknown) | null = null;
   received: ToWorker[] = [];
   terminated = false;
+  /** What passed, in order: messages to the worker, "<-" answers, and "terminate". */
+  readonly log: string[] = [];
 
-  constructor(private readonly reply: (message: ToWorker, worker: FakeWorker) => void) {}
+  /** A worker releases its connection on "cancel" and says so, as the real one does. */
+  constructor(
+    private readonly reply: (message: ToWorker, worker: FakeWorker) => void,
+    private readonly answersCancel = true,
+  ) {}
 
   postMessage(message: ToWorker): void {
     this.received.push(message);
-    queueMicrotask(() => this.reply(message, this));
+    this.log.push(message.type);
+    queueMicrotask(() => {
+      if (message.type === "cancel") {
+        if (this.answersCancel) this.emit({ type: "released" });
+        return;
+      }
+      this.reply(message, this);
+    });
   }
 
   emit(message: FromWorker): void {
-    if (!this.terminated) this.onmessage?.({ data: JSON.parse(JSON.stringify(message)) });
+    if (this.terminated) return;
+    this.log.push(`<-${message.type}`);
+    this.onmessage?.({ data: JSON.parse(JSON.stringify(message)) });
   }
 
   terminate(): void {
     this.terminated = true;
+    this.log.push("terminate");
   }
 }
 
@@ -228,7 +245,7 @@ describe("HTTP client on a worker", () => {
     expect(worker.terminated).toBe(true);
   });
 
-  it("cancel ends a read in flight and stops the worker", async () => {
+  it("cancel ends a read in flight for the caller at once, and the worker once it has released", async () => {
     const worker = new FakeWorker((message, w) => {
       if (message.type === "get") w.emit({ type: "response", status: 200 });
       // reads are never answered: a body that stalls
@@ -239,9 +256,27 @@ describe("HTTP client on a worker", () => {
     const pending = iterator.next();
     await response.body.cancel();
     await expect(pending).resolves.toEqual({ done: true, value: undefined });
-    expect(worker.terminated).toBe(true);
-    expect(worker.received.map((m) => m.type)).toContain("cancel");
+    await vi.waitFor(() => expect(worker.terminated).toBe(true));
+    expect(worker.log.slice(-3)).toEqual(["cancel", "<-released", "terminate"]);
   });
+
+  it.each([
+    ["a body read to its end", "end"],
+    ["a body whose read failed", "error"],
+  ] as const)(
+    "%s: the worker released it already and is ended at once, without a cancel",
+    async (_c, last) => {
+      const worker = new FakeWorker((message, w) => {
+        if (message.type === "get") w.emit({ type: "response", status: 200 });
+        if (message.type === "read")
+          w.emit(last === "end" ? { type: "end" } : { type: "error", message: "reset" });
+      });
+      const client = new WorkerHttpClient(() => worker, realTimers);
+      const response = await client.get(new URL("https://img.test/"), options);
+      await readAll(response.body).catch(() => undefined);
+      expect(worker.log).toEqual(["get", "<-response", "read", `<-${last}`, "terminate"]);
+    },
+  );
 
   it("close stops every exchange still running", async () => {
     const workers: FakeWorker[] = [];
@@ -269,7 +304,7 @@ describe("HTTP client on a worker", () => {
       clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
     };
 
-    it("fails a hop that is still opening when the limit passes", async () => {
+    it("fails a hop that is still opening when the limit passes, and ends the worker once released", async () => {
       const worker = new FakeWorker((message, w) => {
         if (message.type === "get") w.emit({ type: "connecting", url: message.url });
       });
@@ -278,6 +313,19 @@ describe("HTTP client on a worker", () => {
       const settled = expect(result).rejects.toThrow("opening the request took longer than 20000 ms");
       await vi.advanceTimersByTimeAsync(20_000);
       await settled;
+      expect(worker.log.slice(-3)).toEqual(["cancel", "<-released", "terminate"]);
+    });
+
+    it("ends a worker that never answers the cancel after the release wait, not before", async () => {
+      const worker = new FakeWorker((message, w) => {
+        if (message.type === "get") w.emit({ type: "response", status: 200 });
+      }, false);
+      const client = new WorkerHttpClient(() => worker, fakeTimers);
+      const response = await client.get(new URL("https://img.test/"), options);
+      await response.body.cancel();
+      await vi.advanceTimersByTimeAsync(RELEASE_WAIT_MS - 1);
+      expect(worker.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       expect(worker.terminated).toBe(true);
     });
 

@@ -100,7 +100,10 @@ scope.onmessage = (event) => {
     if (message.type === "get") start(message);
     else if (message.type === "read") readChunk();
     else {
+      // The client ends this thread only after this answer: terminated first, the socket and the
+      // thread would stay held until the read timeout.
       release();
+      post({ type: "released" });
       scope.close();
     }
   } catch (error) {

@@ -28,7 +28,15 @@ export type FromWorker =
   /** One body chunk, base64 (the message channel carries text only). */
   | { readonly type: "chunk"; readonly data: string }
   | { readonly type: "end" }
-  | { readonly type: "error"; readonly message: string };
+  | { readonly type: "error"; readonly message: string }
+  /** After "cancel": the stream is closed and the connection given up; the worker may end now. */
+  | { readonly type: "released" };
+
+/**
+ * How long a cancelled exchange waits for its worker to release the connection. A read in flight
+ * ends by the read timeout at the latest; past that the worker is ended anyway.
+ */
+export const RELEASE_WAIT_MS = READ_TIMEOUT_MS + 5_000;
 
 export function isFollowedRedirect(status: number, location: string | null): location is string {
   return REDIRECT_STATUSES.has(status) && location !== null && location !== "";

@@ -6,7 +6,7 @@ import { decodeBase64Strict } from "../../base64.js";
 import { errorText } from "../../errors.js";
 import type { HttpBody, HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../http.js";
 import { isWebScheme, schemeOf } from "../../webAddress.js";
-import { type FromWorker, READ_TIMEOUT_MS, type ToWorker } from "./messages.js";
+import { type FromWorker, READ_TIMEOUT_MS, RELEASE_WAIT_MS, type ToWorker } from "./messages.js";
 
 /** What the client needs of a NativeScript Worker. */
 export interface WorkerLike {
@@ -30,6 +30,10 @@ class Exchange {
   private openTimer: unknown = null;
   private finished = false;
   private failure: Error | null = null;
+  /** The worker has given up its connection itself (after the end of the body or an error). */
+  private released = false;
+  private stopped = false;
+  private releaseTimer: unknown = null;
 
   constructor(
     private readonly worker: WorkerLike,
@@ -45,7 +49,14 @@ class Exchange {
   }
 
   private take(message: FromWorker): void {
-    if (this.finished) return;
+    if (message.type === "released" || message.type === "end" || message.type === "error") {
+      this.released = true;
+    }
+    if (this.finished) {
+      if (this.released) this.stopWorker();
+      return;
+    }
+    if (message.type === "released") return;
     // The limit covers each hop's lookup, connect and handshake, not the wait for the answer.
     if (message.type === "connecting") {
       this.clearOpenTimer();
@@ -87,22 +98,39 @@ class Exchange {
     this.finish();
   }
 
-  /** Stops the worker; a blocked read on its thread is abandoned with it. */
+  /**
+   * Ends the exchange for the caller at once. The worker is ended only once its connection is
+   * released: at once when it already gave it up (end, error), else after it answers the cancel
+   * (a read in flight finishes first), or when that answer does not come in time.
+   */
   finish(): void {
     if (this.finished) return;
     this.finished = true;
     this.clearOpenTimer();
-    try {
-      this.worker.postMessage({ type: "cancel" });
-    } catch {
-      // already gone
+    if (this.released) {
+      this.stopWorker();
+    } else {
+      try {
+        this.worker.postMessage({ type: "cancel" });
+        this.releaseTimer = this.timers.setTimeout(() => this.stopWorker(), RELEASE_WAIT_MS);
+      } catch {
+        // the channel is gone: nothing will answer
+        this.stopWorker();
+      }
     }
-    this.worker.terminate();
     this.onFinish();
     // Whoever waits now would wait forever: the worker will not answer any more.
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.(this.failure ? { type: "error", message: this.failure.message } : { type: "end" });
+  }
+
+  private stopWorker(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.releaseTimer !== null) this.timers.clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    this.worker.terminate();
   }
 
   /** The next message for the caller: a response head, a chunk, the end or the failure. */
