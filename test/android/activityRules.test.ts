@@ -164,14 +164,15 @@ describe("activity life", () => {
 });
 
 describe("renderer gone", () => {
-  it.each<[boolean, boolean, boolean, boolean, string]>([
-    [true, true, true, true, "web view renderer crashed: a fresh web view opens the start page"],
+  it.each<[boolean, boolean, boolean, boolean, string | null]>([
+    [true, true, true, true, null],
+    [false, true, true, true, null],
     [
       false,
+      false,
       true,
-      true,
-      true,
-      "web view renderer was ended by the system to free memory: a fresh web view opens the start page",
+      false,
+      "web view renderer was ended by the system to free memory: the web view is released",
     ],
     [true, false, true, false, "web view renderer crashed: the web view is released"],
     [true, true, false, false, "web view renderer crashed: the web view is released"],

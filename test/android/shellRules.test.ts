@@ -4,6 +4,7 @@ import { shouldOverride } from "../../src/platform/android/navigationRules.js";
 import {
   androidColor,
   dialogButtonSlots,
+  notificationSmallIcon,
   requestedOrientation,
   safeAreaPadding,
   statusBarLook,
@@ -91,6 +92,21 @@ describe("status bar", () => {
     expect(look.appearanceLightStatusBars).toBe(false);
     expect(androidColor(look.color)).toBe(0xff0a0f1c | 0);
     expect(androidColor(look.color)).toBeLessThan(0);
+  });
+
+  it("gives the navigation bar the same colour and light icons, so no light scrim shows over the navy", () => {
+    const look = statusBarLook(STATUS_BAR_STYLE);
+    expect(look.navigationBarColor).toBe(look.color);
+    expect(look.appearanceLightNavigationBars).toBe(false);
+  });
+});
+
+describe("notification icon", () => {
+  it.each([
+    ["@mipmap/ic_launcher", "@drawable/ic_notification"],
+    ["@drawable/other", "@drawable/other"],
+  ])("%s is drawn as %s", (requested, drawn) => {
+    expect(notificationSmallIcon(requested)).toBe(drawn);
   });
 });
 

@@ -27,11 +27,19 @@ export function activityContext(activity: androidx.appcompat.app.AppCompatActivi
   return activity as unknown as android.content.Context;
 }
 
-/** Granted (true), refused (false), or no answer (null: no activity, or the request was interrupted). */
-export function requestPermission(permission: string, requestCode: number): Promise<boolean | null> {
+/**
+ * Granted (true: any of the permissions, where several are asked together), refused (false), or no
+ * answer (null: no activity, or the request was interrupted).
+ */
+export function requestPermission(
+  permission: string | readonly string[],
+  requestCode: number,
+): Promise<boolean | null> {
+  const wanted = typeof permission === "string" ? [permission] : [...permission];
   const context = applicationContext();
   const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
-  if (androidx.core.content.ContextCompat.checkSelfPermission(context, permission) === GRANTED) {
+  const ContextCompat = androidx.core.content.ContextCompat;
+  if (wanted.some((name) => ContextCompat.checkSelfPermission(context, name) === GRANTED)) {
     return Promise.resolve(true);
   }
   const activity = currentActivity();
@@ -43,12 +51,20 @@ export function requestPermission(permission: string, requestCode: number): Prom
       app.off(AndroidApplication.activityRequestPermissionsEvent, answered);
       // An interrupted request answers with empty arrays; indexing past a Java array's end throws.
       const results = args.grantResults;
-      const result = results && results.length > 0 ? results[0] : undefined;
-      resolve(result === undefined ? null : result === GRANTED);
+      const count = results ? results.length : 0;
+      if (count === 0) {
+        resolve(null);
+        return;
+      }
+      let granted = false;
+      for (let i = 0; i < count; i++) if (results[i] === GRANTED) granted = true;
+      resolve(granted);
     };
     app.on(AndroidApplication.activityRequestPermissionsEvent, answered);
-    const permissions: androidNative.Array<string> = Array.create(java.lang.String, 1);
-    permissions[0] = permission;
+    const permissions: androidNative.Array<string> = Array.create(java.lang.String, wanted.length);
+    wanted.forEach((name, index) => {
+      permissions[index] = name;
+    });
     androidx.core.app.ActivityCompat.requestPermissions(activity, permissions, requestCode);
   });
 }

@@ -35,7 +35,12 @@ registerPlatform(
   ),
 );
 
-// NativeScript needs a root before each activity is created; start-up fills it in when ready.
-Application.run({ create: () => screens.createView() });
+// NativeScript needs a root before each activity is created; start-up fills it in when ready. The
+// resolver sees the activity's saved state (the activity-created event does not after the process
+// was ended: NativeScript withholds it from the activity then).
+Application.setWindowContentResolver((request) =>
+  screens.createView(request.android?.savedInstanceState ?? null),
+);
+Application.run({ create: () => screens.createView(null) });
 
 void main();

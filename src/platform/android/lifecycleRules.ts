@@ -36,9 +36,10 @@ export interface RendererGone {
 }
 
 export interface RendererGoneAnswer {
-  /** Put a fresh web view at the start URL in its place, as a recreated activity does. */
+  /** Put a fresh web view in its place; where it goes and what is logged is RendererLossLog's. */
   readonly replace: boolean;
-  readonly logLine: string;
+  /** The line for a web view that is only released. */
+  readonly logLine: string | null;
 }
 
 /**
@@ -48,6 +49,5 @@ export interface RendererGoneAnswer {
 export function rendererGoneAnswer(event: RendererGone): RendererGoneAnswer {
   const cause = event.didCrash ? "crashed" : "was ended by the system to free memory";
   const replace = event.isShownWebView && event.screenAttached;
-  const outcome = replace ? "a fresh web view opens the start page" : "the web view is released";
-  return { replace, logLine: `web view renderer ${cause}: ${outcome}` };
+  return { replace, logLine: replace ? null : `web view renderer ${cause}: the web view is released` };
 }

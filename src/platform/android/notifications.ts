@@ -26,6 +26,7 @@ import {
   parseResourceName,
 } from "./notificationCalls.js";
 import { NOTIFICATION_TAP_ALIAS, type TapGate, tapVerdict } from "./tapRules.js";
+import { notificationSmallIcon } from "./uiRules.js";
 
 const POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
 // Any number of the app's own; the activity hands it back with the answer.
@@ -52,7 +53,7 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
 
   async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
     const context = applicationContext();
-    const resource = parseResourceName(settings.androidDefaultIcon);
+    const resource = parseResourceName(notificationSmallIcon(settings.androidDefaultIcon));
     const icon = resource
       ? context.getResources().getIdentifier(resource.name, resource.type, context.getPackageName())
       : 0;

@@ -5,12 +5,25 @@
  * NativeScript's layout classes.
  */
 
-import { View } from "@nativescript/core";
+import {
+  type AndroidActivityBundleEventData,
+  AndroidApplication,
+  Application,
+  View,
+} from "@nativescript/core";
 import { errorText } from "../errors.js";
 import type { ProgressBarDescription, ScreenDescription } from "../ui.js";
 import { type ActivityEvent, lifecycleActions, rendererGoneAnswer } from "./lifecycleRules.js";
+import { ScreenServices } from "./screenServices.js";
 import { androidColor, safeAreaPadding } from "./uiRules.js";
-import { AndroidWebView } from "./webView.js";
+import { AndroidWebView, type WebViewServices } from "./webView.js";
+import {
+  firstLoad,
+  keepsSavedState,
+  type RendererLossAnswer,
+  RendererLossLog,
+  SAVED_WEB_VIEW_KEY,
+} from "./webViewLifeRules.js";
 
 const PROGRESS_STEPS = 10_000;
 
@@ -29,16 +42,59 @@ export class AndroidScreens {
   private newest: AndroidScreenView | null = null;
   private readonly views = new Set<AndroidScreenView>();
   private readonly afterFrame: Array<(timeStampMs: number) => unknown> = [];
+  readonly services: ScreenServices;
+  readonly rendererLosses = new RendererLossLog();
 
   constructor(
     readonly log: (line: string) => void,
     /** Called once a web view has been created and has reported its creation. */
     readonly onWebViewStarted: () => void,
-  ) {}
+  ) {
+    this.services = new ScreenServices(log, () => this.current?.webView.initialUrlRequest.url ?? null);
+    Application.android.on(
+      AndroidApplication.saveActivityStateEvent,
+      (args: AndroidActivityBundleEventData) => this.saveState(args.activity, args.bundle),
+    );
+  }
 
-  /** The root view for a new activity. */
-  createView(): AndroidScreenView {
-    return new AndroidScreenView(this);
+  /** The root view for a new activity, with the saved state it was created with (if any). */
+  createView(savedInstanceState: android.os.Bundle | null): AndroidScreenView {
+    let saved: android.os.Bundle | null = null;
+    try {
+      saved = savedInstanceState ? savedInstanceState.getBundle(SAVED_WEB_VIEW_KEY) : null;
+    } catch (error) {
+      this.log(`saved web view state unreadable: ${errorText(error)}`);
+    }
+    return new AndroidScreenView(this, saved);
+  }
+
+  /** The web view's state into the activity's saved state, unless it is too big to travel. */
+  private saveState(activity: unknown, bundle: android.os.Bundle | null): void {
+    if (!bundle) return;
+    for (const view of this.views) {
+      const web = view.webViewOf(activity);
+      if (!web) continue;
+      try {
+        const state = web.saveState();
+        if (!state) continue;
+        const parcel = android.os.Parcel.obtain();
+        let size = 0;
+        try {
+          parcel.writeBundle(state);
+          size = parcel.dataSize();
+        } finally {
+          parcel.recycle();
+        }
+        if (keepsSavedState(size)) {
+          bundle.putBundle(SAVED_WEB_VIEW_KEY, state);
+          view.keepState(state);
+        } else {
+          this.log(`web view state not saved: ${size} bytes is too big to keep`);
+        }
+      } catch (error) {
+        this.log(`web view state not saved: ${errorText(error)}`);
+      }
+    }
   }
 
   get description(): ScreenDescription | null {
@@ -104,8 +160,17 @@ export class AndroidScreenView extends View {
   private progress: android.widget.ProgressBar | null = null;
   private web: AndroidWebView | null = null;
 
-  constructor(private readonly screens: AndroidScreens) {
+  constructor(
+    private readonly screens: AndroidScreens,
+    /** The state the next web view of this view restores (a recreated or relaunched activity). */
+    private savedState: android.os.Bundle | null,
+  ) {
     super();
+  }
+
+  /** The state just saved: a recreation gives this view a new native view, and a new web view. */
+  keepState(state: android.os.Bundle): void {
+    this.savedState = state;
   }
 
   override createNativeView(): object {
@@ -143,7 +208,8 @@ export class AndroidScreenView extends View {
     this.frame = this.nativeViewProtected as android.widget.FrameLayout;
     this.screens.attached(this);
     androidx.core.view.ViewCompat.requestApplyInsets(this.frame);
-    // A new or recreated activity gets a new native view, and with it a fresh web view at the start page.
+    // A new or recreated activity gets a new native view, and with it a fresh web view: at the
+    // saved page where the activity brought a saved state, else at the start page.
     const description = this.screens.description;
     if (description) this.render(description);
   }
@@ -165,7 +231,7 @@ export class AndroidScreenView extends View {
       const context = this._context as android.content.Context;
       this.progress = this.createProgressBar(context, frame, description.progressBar?.heightPx ?? 2);
       this.showProgress(description.progressBar);
-      this.startWebView(context, frame, description);
+      this.startWebView(context, frame, description, null);
       return;
     }
     this.showProgress(description.progressBar);
@@ -181,19 +247,42 @@ export class AndroidScreenView extends View {
     if (this.web) this.frame?.invalidate();
   }
 
-  /** Beneath the progress bar, filling the frame; reports its creation, then loads the start page. */
+  /**
+   * Beneath the progress bar, filling the frame; reports its creation, then makes its first load:
+   * the saved state, the page a lost renderer showed, or the start page.
+   */
   private startWebView(
     context: android.content.Context,
     frame: android.widget.FrameLayout,
     description: ScreenDescription,
+    replacing: RendererLossAnswer | null,
   ): void {
-    const web = new AndroidWebView(context, description.webView, this.screens.log, (gone, didCrash) =>
-      this.rendererGone(gone, didCrash),
+    const screens = this.screens;
+    const services: WebViewServices = {
+      log: screens.log,
+      rendererGone: (gone, didCrash) => this.rendererGone(gone, didCrash),
+      chooseFiles: (callback, params) => screens.services.chooseFiles(callback, params),
+      showCustomView: (web, view, callback) => screens.services.showCustomView(web, view, callback),
+      hideCustomView: (web) => screens.services.hideCustomView(web),
+      locationPrompt: (origin, callback) => screens.services.locationPrompt(origin, callback),
+    };
+    const web = new AndroidWebView(
+      context,
+      description.webView,
+      services,
+      androidColor(description.backdropColor),
     );
     this.web = web;
     const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
     frame.addView(web.view, 0, new android.widget.FrameLayout.LayoutParams(fill, fill));
-    web.start();
+    const saved = replacing ? null : this.savedState;
+    this.savedState = null;
+    const first = firstLoad({
+      startUrl: description.webView.initialUrlRequest.url,
+      savedState: saved === null ? "none" : web.restoreState(saved) ? "restored" : "unusable",
+      replacing,
+    });
+    web.start(first);
     this.screens.onWebViewStarted();
   }
 
@@ -203,14 +292,24 @@ export class AndroidScreenView extends View {
       isShownWebView: gone === this.web && this.screens.isNewest(this),
       screenAttached: this.frame !== null,
     });
-    this.screens.log(answer.logLine);
+    const description = this.screens.description;
+    const loss =
+      answer.replace && description
+        ? this.screens.rendererLosses.lost(
+            Date.now(),
+            didCrash,
+            gone.lastCommittedUrl,
+            description.webView.initialUrlRequest.url,
+          )
+        : null;
+    const line = loss ? loss.logLine : answer.logLine;
+    if (line) this.screens.log(line);
     const frame = this.frame;
     if (frame && gone.view.getParent() === frame) frame.removeView(gone.view);
     gone.dispose();
     if (gone === this.web) this.web = null;
-    const description = this.screens.description;
-    if (answer.replace && frame && description) {
-      this.startWebView(this._context as android.content.Context, frame, description);
+    if (loss && frame && description) {
+      this.startWebView(this._context as android.content.Context, frame, description, loss);
     }
   }
 

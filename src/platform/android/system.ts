@@ -51,12 +51,15 @@ export class AndroidSystem implements SystemPort {
     const look = this.look;
     if (!look) return;
     const window = activity.getWindow();
-    // From API 35 the bar is always transparent and shows the screen's backdrop behind it.
-    if (sdkInt() < 35) window.setStatusBarColor(androidColor(look.color));
-    androidx.core.view.WindowCompat.getInsetsController(
-      window,
-      window.getDecorView(),
-    ).setAppearanceLightStatusBars(look.appearanceLightStatusBars);
+    // From API 35 the bars are always transparent and show the screen's backdrop behind them.
+    if (sdkInt() < 35) {
+      window.setStatusBarColor(androidColor(look.color));
+      window.setNavigationBarColor(androidColor(look.navigationBarColor));
+    }
+    if (sdkInt() >= 29) window.setNavigationBarContrastEnforced(false);
+    const bars = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+    bars.setAppearanceLightStatusBars(look.appearanceLightStatusBars);
+    bars.setAppearanceLightNavigationBars(look.appearanceLightNavigationBars);
   }
 }
 

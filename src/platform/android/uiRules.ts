@@ -79,11 +79,32 @@ export interface StatusBarLook {
   readonly color: number;
   /** WindowInsetsControllerCompat.setAppearanceLightStatusBars: true draws dark icons. */
   readonly appearanceLightStatusBars: boolean;
+  /**
+   * The navigation bar takes the same colour and icons: with three-button navigation the system
+   * would otherwise keep a light scrim over the backdrop (from API 29 its contrast scrim, which is
+   * switched off).
+   */
+  readonly navigationBarColor: number;
+  readonly appearanceLightNavigationBars: boolean;
 }
 
 /** Android knows only the icons' brightness; the bar's own brightness is an iOS notion. */
 export function statusBarLook(style: SystemUiOverlayStyle): StatusBarLook {
-  return { color: style.statusBarColor, appearanceLightStatusBars: style.statusBarIconBrightness === "dark" };
+  const lightBars = style.statusBarIconBrightness === "dark";
+  return {
+    color: style.statusBarColor,
+    appearanceLightStatusBars: lightBars,
+    navigationBarColor: style.statusBarColor,
+    appearanceLightNavigationBars: lightBars,
+  };
+}
+
+/**
+ * The notifications' small icon: the status bar draws it as a silhouette of its alpha, so the
+ * full-colour launcher icon would be a white disc; the app's white-on-transparent vector instead.
+ */
+export function notificationSmallIcon(requested: string): string {
+  return requested === "@mipmap/ic_launcher" ? "@drawable/ic_notification" : requested;
 }
 
 /** Android colour ints are signed 32-bit ARGB. */

@@ -31,8 +31,10 @@ export class AndroidUiToolkit implements UiToolkit {
     app.on(AndroidApplication.activityBackPressedEvent, (args: AndroidActivityBackPressedEventData) => {
       const description = this.screen.description;
       if (!description) return;
-      // The screen never closes by itself; every request goes to its callback.
+      // The screen never closes by itself; every request goes to its callback, once full screen
+      // (which back leaves first) is over.
       args.cancel = true;
+      if (this.screen.services.backPressed()) return;
       try {
         description.onPopInvoked(false, undefined);
       } catch (error) {
@@ -100,12 +102,29 @@ export class AndroidUiToolkit implements UiToolkit {
       builder.setOnCancelListener(
         new android.content.DialogInterface.OnCancelListener({ onCancel: () => settle(undefined) }),
       );
-      // Closed any other way (the activity went away): no value.
-      builder.setOnDismissListener(
-        new android.content.DialogInterface.OnDismissListener({ onDismiss: () => settle(undefined) }),
-      );
       const shown = builder.create();
       shown.setCanceledOnTouchOutside(dialog.barrierDismissible);
+      // A dialog whose activity is destroyed goes without a dismiss callback: it counts as dismissed.
+      const app = Application.android;
+      const destroyed = (args: AndroidActivityEventData) => {
+        if (args.activity !== activity) return;
+        app.off(AndroidApplication.activityDestroyedEvent, destroyed);
+        settle(undefined);
+        try {
+          shown.dismiss();
+        } catch {
+          // its window may already be gone with the activity; the answer is given
+        }
+      };
+      app.on(AndroidApplication.activityDestroyedEvent, destroyed);
+      shown.setOnDismissListener(
+        new android.content.DialogInterface.OnDismissListener({
+          onDismiss: () => {
+            app.off(AndroidApplication.activityDestroyedEvent, destroyed);
+            settle(undefined);
+          },
+        }),
+      );
       shown.show();
     });
   }

@@ -1,6 +1,7 @@
 /**
  * The web view facility on android.webkit.WebView: settings, the seven events, the controller and
- * the page bridge (androidx.webkit web message listener). Native classes are defined on first use.
+ * the page bridge (androidx.webkit web message listener). The Java listeners are in nativeClients.ts;
+ * what the page asks of the screen (files, full screen, location) goes to the screen's services.
  */
 import { errorText } from "../errors.js";
 import {
@@ -22,182 +23,10 @@ import {
   PAGE_SHIM_SOURCE,
   pageMayUseBridge,
 } from "./bridgeRules.js";
+import { nativeClients, type WebViewOwner } from "./nativeClients.js";
 import { shouldOverride } from "./navigationRules.js";
+import type { FirstLoad } from "./webViewLifeRules.js";
 import { applySettingCalls, webViewBehaviour } from "./webViewSettingsCalls.js";
-
-/** What the native callbacks call back into; held weakly so the Java side keeps no JS alive. */
-interface WebViewOwner {
-  pageStarted(url: string | null): void;
-  pageFinished(url: string | null): void;
-  overrideLoading(url: string, isForMainFrame: boolean, hasGesture: boolean, isRedirect: boolean): boolean;
-  progressChanged(progress: number): void;
-  downloadStarted(
-    url: string,
-    userAgent: string | null,
-    contentDisposition: string | null,
-    mimeType: string | null,
-    contentLength: number,
-  ): void;
-  longPressed(): boolean;
-  rendererGone(didCrash: boolean): void;
-  bridgeMessage(
-    data: string | null,
-    sender: { isMainFrame: boolean; origin: string | null },
-    reply: androidx.webkit.JavaScriptReplyProxy,
-  ): void;
-}
-
-interface NativeClasses {
-  Client: new (owner: WeakRef<WebViewOwner>) => android.webkit.WebViewClient;
-  ChromeClient: new (owner: WeakRef<WebViewOwner>) => android.webkit.WebChromeClient;
-  Downloads: new (owner: WeakRef<WebViewOwner>) => android.webkit.DownloadListener;
-  LongClick: new (owner: WeakRef<WebViewOwner>) => android.view.View.OnLongClickListener;
-  MessageListener: new (owner: WeakRef<WebViewOwner>) => androidx.webkit.WebViewCompat.WebMessageListener;
-}
-
-let nativeClasses: NativeClasses | undefined;
-
-function classes(): NativeClasses {
-  if (nativeClasses) return nativeClasses;
-
-  @NativeClass()
-  class Client extends android.webkit.WebViewClient {
-    declare owner: WeakRef<WebViewOwner>;
-    constructor(owner: WeakRef<WebViewOwner>) {
-      super();
-      this.owner = owner;
-      // biome-ignore lint/correctness/noConstructorReturn: NativeScript hands back the Java-backed instance.
-      return globalThis.__native(this);
-    }
-    // Both overloads land here: the request form (API 24+) and the older URL form.
-    override shouldOverrideUrlLoading(
-      _view: android.webkit.WebView,
-      target: android.webkit.WebResourceRequest | string,
-    ) {
-      const owner = this.owner.deref();
-      if (!owner) return false;
-      if (typeof target === "string") return owner.overrideLoading(target, true, false, false);
-      const redirect = android.os.Build.VERSION.SDK_INT >= 24 ? target.isRedirect() : false;
-      return owner.overrideLoading(
-        target.getUrl().toString(),
-        target.isForMainFrame(),
-        target.hasGesture(),
-        redirect,
-      );
-    }
-    override onPageStarted(view: android.webkit.WebView, url: string, favicon: android.graphics.Bitmap) {
-      super.onPageStarted(view, url, favicon);
-      this.owner.deref()?.pageStarted(url);
-    }
-    override onPageFinished(view: android.webkit.WebView, url: string) {
-      super.onPageFinished(view, url);
-      this.owner.deref()?.pageFinished(url);
-    }
-    // Without it a crashed or memory-killed renderer ends the app (API 26+). True: handled; the
-    // owner destroys this web view.
-    override onRenderProcessGone(
-      _view: android.webkit.WebView,
-      detail: android.webkit.RenderProcessGoneDetail,
-    ): boolean {
-      let didCrash = true;
-      try {
-        didCrash = detail.didCrash();
-      } catch {
-        // the detail is only for telling crash from memory kill
-      }
-      this.owner.deref()?.rendererGone(didCrash);
-      return true;
-    }
-  }
-
-  @NativeClass()
-  class ChromeClient extends android.webkit.WebChromeClient {
-    declare owner: WeakRef<WebViewOwner>;
-    constructor(owner: WeakRef<WebViewOwner>) {
-      super();
-      this.owner = owner;
-      // biome-ignore lint/correctness/noConstructorReturn: NativeScript hands back the Java-backed instance.
-      return globalThis.__native(this);
-    }
-    override onProgressChanged(view: android.webkit.WebView, newProgress: number) {
-      super.onProgressChanged(view, newProgress);
-      this.owner.deref()?.progressChanged(newProgress);
-    }
-  }
-
-  @NativeClass()
-  class Downloads extends android.webkit.DownloadListener {
-    declare owner: WeakRef<WebViewOwner>;
-    constructor(owner: WeakRef<WebViewOwner>) {
-      super();
-      this.owner = owner;
-      // biome-ignore lint/correctness/noConstructorReturn: NativeScript hands back the Java-backed instance.
-      return globalThis.__native(this);
-    }
-    override onDownloadStart(
-      url: string,
-      userAgent: string,
-      disposition: string,
-      mimeType: string,
-      length: number,
-    ) {
-      this.owner.deref()?.downloadStarted(url, userAgent, disposition, mimeType, length);
-    }
-  }
-
-  @NativeClass()
-  class LongClick extends android.view.View.OnLongClickListener {
-    declare owner: WeakRef<WebViewOwner>;
-    constructor(owner: WeakRef<WebViewOwner>) {
-      super();
-      this.owner = owner;
-      // biome-ignore lint/correctness/noConstructorReturn: NativeScript hands back the Java-backed instance.
-      return globalThis.__native(this);
-    }
-    override onLongClick(_view: android.view.View): boolean {
-      return this.owner.deref()?.longPressed() ?? false;
-    }
-  }
-
-  @NativeClass()
-  class MessageListener extends androidx.webkit.WebViewCompat.WebMessageListener {
-    declare owner: WeakRef<WebViewOwner>;
-    constructor(owner: WeakRef<WebViewOwner>) {
-      super();
-      this.owner = owner;
-      // biome-ignore lint/correctness/noConstructorReturn: NativeScript hands back the Java-backed instance.
-      return globalThis.__native(this);
-    }
-    override onPostMessage(
-      _view: android.webkit.WebView,
-      message: androidx.webkit.WebMessageCompat,
-      sourceOrigin: android.net.Uri,
-      isMainFrame: boolean,
-      replyProxy: androidx.webkit.JavaScriptReplyProxy,
-    ) {
-      // Any frame may post an ArrayBuffer instead of text, and getData() throws for one; thrown
-      // back into the WebView, that would end the process. Only text messages are calls.
-      let data: string | null;
-      try {
-        if (message.getType() !== androidx.webkit.WebMessageCompat.TYPE_STRING) return;
-        data = message.getData();
-      } catch {
-        return;
-      }
-      let origin: string | null;
-      try {
-        origin = sourceOrigin.toString();
-      } catch {
-        // no origin to read: the endpoint then treats the sender as another site's
-        origin = null;
-      }
-      this.owner.deref()?.bridgeMessage(data, { isMainFrame, origin }, replyProxy);
-    }
-  }
-
-  nativeClasses = { Client, ChromeClient, Downloads, LongClick, MessageListener };
-  return nativeClasses;
-}
 
 function valueCallback(receive: (value: string | null) => void): android.webkit.ValueCallback<string> {
   return new android.webkit.ValueCallback<string>({ onReceiveValue: (value) => receive(value) });
@@ -277,6 +106,24 @@ class AndroidWebViewController implements WebViewController {
   }
 }
 
+/** What a web view asks of the screen around it. */
+export interface WebViewServices {
+  log(line: string): void;
+  rendererGone(web: AndroidWebView, didCrash: boolean): void;
+  /** True when the callback will be answered (it always is, null on cancel or failure). */
+  chooseFiles(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean;
+  showCustomView(
+    web: AndroidWebView,
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  hideCustomView(web: AndroidWebView): void;
+  locationPrompt(origin: string | null, callback: android.webkit.GeolocationPermissions.Callback): void;
+}
+
 /** The one web view: created with its settings and wiring, started once, disposed with the screen. */
 export class AndroidWebView implements WebViewOwner {
   readonly view: android.webkit.WebView;
@@ -285,18 +132,24 @@ export class AndroidWebView implements WebViewOwner {
   private readonly asyncCalls: AsyncCallRegistry;
   private readonly consultPolicy: boolean;
   private readonly pauseWithActivity: boolean;
+  private readonly log: (line: string) => void;
   private disposed = false;
+  private painted = false;
+  private lastCommitted: string | null = null;
 
   constructor(
     context: android.content.Context,
     private readonly params: WebViewCreationParams,
-    private readonly log: (line: string) => void,
-    private readonly onRendererGone: (web: AndroidWebView, didCrash: boolean) => void,
+    private readonly services: WebViewServices,
+    backdropColor: number,
   ) {
+    this.log = (line) => services.log(line);
     this.asyncCalls = new AsyncCallRegistry();
     this.dispatcher = new AndroidBridgeEndpoint(params.initialUrlRequest.url, this.asyncCalls);
     const view = new android.webkit.WebView(context);
     this.view = view;
+    // White until its first page is drawn otherwise; the default comes back with that page.
+    view.setBackgroundColor(backdropColor);
     const sdkInt = android.os.Build.VERSION.SDK_INT;
     const behaviour = webViewBehaviour(params.initialSettings, {
       sdkInt,
@@ -321,18 +174,19 @@ export class AndroidWebView implements WebViewOwner {
           ),
       },
     });
-    for (const setting of behaviour.unsupported) log(`web view setting not supported on Android: ${setting}`);
+    for (const setting of behaviour.unsupported) {
+      this.log(`web view setting not supported on Android: ${setting}`);
+    }
     this.consultPolicy = behaviour.consultNavigationPolicy;
     this.pauseWithActivity = behaviour.pauseWithActivity;
 
-    const owner = new WeakRef<WebViewOwner>(this);
-    const { Client, ChromeClient, Downloads, LongClick } = classes();
-    view.setWebViewClient(new Client(owner));
-    view.setWebChromeClient(new ChromeClient(owner));
-    if (behaviour.reportDownloads) view.setDownloadListener(new Downloads(owner));
-    view.setOnLongClickListener(new LongClick(owner));
+    const clients = nativeClients(this);
+    view.setWebViewClient(clients.client);
+    view.setWebChromeClient(clients.chromeClient);
+    if (behaviour.reportDownloads) view.setDownloadListener(clients.downloads);
+    view.setOnLongClickListener(clients.longClick);
 
-    const shim = this.installBridge(owner, allowedOriginRules());
+    const shim = this.installBridge(clients.messages, allowedOriginRules());
     this.controller = new AndroidWebViewController(view, this.dispatcher, this.asyncCalls, shim);
   }
 
@@ -340,19 +194,17 @@ export class AndroidWebView implements WebViewOwner {
    * The listener and the document-start shim go to every origin's frames (see allowedOriginRules);
    * only main-frame calls reach a handler.
    */
-  private installBridge(owner: WeakRef<WebViewOwner>, origins: readonly string[]): ShimDelivery {
+  private installBridge(
+    listener: androidx.webkit.WebViewCompat.WebMessageListener,
+    origins: readonly string[],
+  ): ShimDelivery {
     const { WebViewFeature, WebViewCompat } = androidx.webkit;
     if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
       this.log("page bridge unavailable: this WebView has no web message listener (needs WebView 82+)");
       return "none";
     }
     const rules = originSet(origins);
-    WebViewCompat.addWebMessageListener(
-      this.view,
-      HOST_PORT_OBJECT,
-      rules,
-      new (classes().MessageListener)(owner),
-    );
+    WebViewCompat.addWebMessageListener(this.view, HOST_PORT_OBJECT, rules, listener);
     if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
       WebViewCompat.addDocumentStartJavaScript(this.view, PAGE_SHIM_SOURCE, rules);
       return "documentStart";
@@ -360,10 +212,35 @@ export class AndroidWebView implements WebViewOwner {
     return "withEvaluation";
   }
 
-  /** Reports creation, then makes the start request. */
-  start(): void {
+  /**
+   * A saved state into this new web view, before start(); false when it gave no history (then the
+   * start request is made as usual).
+   */
+  restoreState(saved: android.os.Bundle): boolean {
+    try {
+      return this.view.restoreState(saved) !== null;
+    } catch (error) {
+      this.log(`web view state not restored: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The web view's history and page state, for the activity's saved state; null when there is none. */
+  saveState(): android.os.Bundle | null {
+    if (this.disposed) return null;
+    const state = new android.os.Bundle();
+    return this.view.saveState(state) === null ? null : state;
+  }
+
+  /** The last committed URL, as the client saw it (a gone renderer's web view cannot be asked). */
+  get lastCommittedUrl(): string | null {
+    return this.lastCommitted;
+  }
+
+  /** Reports creation, then makes the first load: a restored history reloads its own entry. */
+  start(first: FirstLoad): void {
     this.guarded("web view created", () => this.params.onWebViewCreated(this.controller), undefined);
-    this.view.loadUrl(this.params.initialUrlRequest.url);
+    if (first.kind === "load") this.view.loadUrl(first.url);
   }
 
   setActive(active: boolean): void {
@@ -380,6 +257,7 @@ export class AndroidWebView implements WebViewOwner {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.services.hideCustomView(this);
     this.asyncCalls.abandonAll("web view destroyed");
     this.view.setWebViewClient(new android.webkit.WebViewClient());
     this.view.setWebChromeClient(null);
@@ -412,11 +290,22 @@ export class AndroidWebView implements WebViewOwner {
   }
 
   pageFinished(url: string | null): void {
+    this.pageVisible();
     this.guarded(
       "load stop",
       () => this.params.onLoadStop(this.controller, url === null ? null : toWebUri(url)),
       undefined,
     );
+  }
+
+  pageVisible(): void {
+    if (this.painted || this.disposed) return;
+    this.painted = true;
+    this.view.setBackgroundColor(android.graphics.Color.WHITE);
+  }
+
+  historyUpdated(url: string | null): void {
+    if (url !== null) this.lastCommitted = url;
   }
 
   overrideLoading(url: string, isForMainFrame: boolean, hasGesture: boolean, isRedirect: boolean): boolean {
@@ -479,7 +368,43 @@ export class AndroidWebView implements WebViewOwner {
   }
 
   rendererGone(didCrash: boolean): void {
-    this.guarded("renderer gone", () => this.onRendererGone(this, didCrash), undefined);
+    this.guarded("renderer gone", () => this.services.rendererGone(this, didCrash), undefined);
+  }
+
+  showFileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    return this.guarded("file chooser", () => this.services.chooseFiles(callback, params), false);
+  }
+
+  showCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
+    const shown = this.guarded(
+      "full screen",
+      () => {
+        this.services.showCustomView(this, view, callback);
+        return true;
+      },
+      false,
+    );
+    if (!shown) callback.onCustomViewHidden();
+  }
+
+  hideCustomView(): void {
+    this.guarded("leaving full screen", () => this.services.hideCustomView(this), undefined);
+  }
+
+  locationPrompt(origin: string | null, callback: android.webkit.GeolocationPermissions.Callback): void {
+    const asked = this.guarded(
+      "location request",
+      () => {
+        this.services.locationPrompt(origin, callback);
+        return true;
+      },
+      false,
+    );
+    // Every request gets an answer, or the page waits for good.
+    if (!asked) callback.invoke(origin ?? "", false, false);
   }
 
   bridgeMessage(
