@@ -67,9 +67,16 @@ describe.skipIf(!tools)(`resource link${tools ? "" : ` (skipped: ${why})`}`, () 
     const baseBag = new RegExp(
       `resource ${base} [\\w.]+:style/AppThemeBase: <bag>([\\s\\S]*?)\\n\\s+resource `,
     ).exec(dump)?.[1];
-    // android:windowBackground and android:statusBarColor
+    // android:windowBackground, android:statusBarColor and android:navigationBarColor
     expect(baseBag).toContain("Key=0x01010054");
     expect(baseBag).toContain("Key=0x01010451");
+    expect(baseBag).toContain("Key=0x01010452");
+  });
+
+  it("has the notifications' small icon as a drawable of its own, besides the launcher icon", async () => {
+    const dump = await resourceDump(apk);
+    expect(dump).toMatch(/resource 0x[0-9a-f]+ [\w.]+:drawable\/ic_notification: /);
+    expect(dump).toMatch(/resource 0x[0-9a-f]+ [\w.]+:mipmap\/ic_launcher: /);
   });
 
   it("names the package, the launcher activity and the permissions", async () => {
@@ -87,6 +94,8 @@ describe.skipIf(!tools)(`resource link${tools ? "" : ` (skipped: ${why})`}`, () 
         "android.permission.POST_NOTIFICATIONS",
         "android.permission.VIBRATE",
         "android.permission.WRITE_EXTERNAL_STORAGE maxSdkVersion='28'",
+        "android.permission.ACCESS_COARSE_LOCATION",
+        "android.permission.ACCESS_FINE_LOCATION",
       ]),
     );
   });
