@@ -34,6 +34,26 @@ const REQUIRED = [
   "android.content.DialogInterface.OnDismissListener",
 ];
 
+// Methods Java must reach whatever the source scan finds: without a proxy override, a file field,
+// a video's full-screen button or a location request silently does nothing.
+const REQUIRED_OVERRIDES = {
+  "android.webkit.WebChromeClient": [
+    "onProgressChanged",
+    "onShowFileChooser",
+    "onShowCustomView",
+    "onHideCustomView",
+    "onGeolocationPermissionsShowPrompt",
+  ],
+  "android.webkit.WebViewClient": [
+    "shouldOverrideUrlLoading",
+    "onPageStarted",
+    "onPageFinished",
+    "onPageCommitVisible",
+    "doUpdateVisitedHistory",
+    "onRenderProcessGone",
+  ],
+};
+
 /** Java interfaces by their dotted names, as the generator's Java half lists them from the jars. */
 async function interfaceNames() {
   const names = new Set();
@@ -135,6 +155,12 @@ async function main() {
   }
   for (const name of REQUIRED) {
     if (!foundBases.has(name)) problems.push(`${name}: no proxy at all`);
+  }
+  for (const [base, methods] of Object.entries(REQUIRED_OVERRIDES)) {
+    const proxies = found.filter((b) => b.base === base);
+    const missing = methods.filter((m) => !proxies.some((b) => b.methods.includes(m)));
+    if (proxies.length > 0 && missing.length > 0)
+      problems.push(`${base}: no proxy overrides ${missing.join(", ")}`);
   }
   for (const cls of expected.classes) {
     const binding = found.find((b) => b.className === cls.name && b.base === cls.base);
