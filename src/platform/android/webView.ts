@@ -148,8 +148,10 @@ export class AndroidWebView implements WebViewOwner {
     this.dispatcher = new AndroidBridgeEndpoint(params.initialUrlRequest.url, this.asyncCalls);
     const view = new android.webkit.WebView(context);
     this.view = view;
-    // White until its first page is drawn otherwise; the default comes back with that page.
+    // White until its first page is drawn otherwise; the default comes back with that page. A
+    // transparent web view (the settings below) keeps its transparency.
     view.setBackgroundColor(backdropColor);
+    this.painted = params.initialSettings.transparentBackground === true;
     const sdkInt = android.os.Build.VERSION.SDK_INT;
     const behaviour = webViewBehaviour(params.initialSettings, {
       sdkInt,
