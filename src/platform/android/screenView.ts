@@ -215,6 +215,10 @@ export class AndroidScreenView extends View {
   }
 
   override disposeNativeView(): void {
+    // Left for good (back): a later activity is a fresh launch, not this page again.
+    const activity = this._context as android.app.Activity | null;
+    if (activity && typeof activity.isFinishing === "function" && activity.isFinishing())
+      this.savedState = null;
     this.web?.dispose();
     this.web = null;
     this.progress = null;
