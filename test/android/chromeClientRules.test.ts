@@ -134,7 +134,7 @@ describe("full screen and back", () => {
     expect(screen.back()).toBeNull();
   });
 
-  it("leaves when the page leaves, refuses a second view while one is shown, and forgets an abandoned one", () => {
+  it("leaves when the page leaves, and refuses a second view while one is shown", () => {
     const screen = new FullScreen<string, string>();
     screen.show("video", "cb", PORTRAIT_LOCK);
     expect(screen.show("other", "cb2", FULL_SCREEN_ORIENTATION)).toEqual([
@@ -142,10 +142,7 @@ describe("full screen and back", () => {
     ]);
     expect(screen.hide()).toEqual([{ kind: "leave", view: "video", orientation: PORTRAIT_LOCK }]);
     expect(screen.back()).toBeNull();
-    screen.show("video", "cb", PORTRAIT_LOCK);
-    screen.abandon();
     expect(screen.isShown).toBe(false);
-    expect(screen.back()).toBeNull();
   });
 });
 

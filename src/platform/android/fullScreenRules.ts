@@ -49,9 +49,4 @@ export class FullScreen<V, C> {
     if (!shown) return null;
     return [...this.hide(), { kind: "notifyHidden", callback: shown.callback }];
   }
-
-  /** The web view went (its activity or its renderer): nothing to restore in it. */
-  abandon(): void {
-    this.shown = null;
-  }
 }
