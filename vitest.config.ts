@@ -6,18 +6,10 @@ const UNIT_MS = 60_000;
 const BROWSER_MS = 300_000;
 const APP_MS = 600_000;
 
-/** Files that drive a real Chromium: the page scripts, the desktop web view and chrome, the Android page bridge. */
-const BROWSER_FILES = [
-  "test/bridge/**/*.test.ts",
-  "test/android/pageBridge.test.ts",
-  "test/desktop/chrome.test.ts",
-  "test/desktop/jsDialogs.test.ts",
-  "test/desktop/launch.test.ts",
-  "test/desktop/webviewNavigation.test.ts",
-  "test/desktop/webviewPage.test.ts",
-  "test/images/dataUrl.test.ts",
-  "test/images/inPageFetch.test.ts",
-];
+// A test's folder says which project runs it: test/browser/ drives a real Chromium (the page
+// scripts, the desktop web view and chrome, the Android page bridge), test/e2e/ starts the whole
+// app, test/reliability/ the long fault runs; every other folder holds unit tests in Node.
+const BROWSER_FILES = ["test/browser/**/*.test.ts"];
 const E2E_FILES = ["test/e2e/**/*.test.ts"];
 const RELIABILITY_FILES = ["test/reliability/**/*.test.ts"];
 

@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fetchImageBytes } from "../../src/images/retrieval.js";
-import { FakePlatform } from "../fakes/platform.js";
-import { useChromium } from "../support/chromium.js";
-import { pictureBytes } from "./support.js";
+import { fetchImageBytes } from "../../../src/images/retrieval.js";
+import { FakePlatform } from "../../fakes/platform.js";
+import { pictureBytes } from "../../images/support.js";
+import { useChromium } from "../../support/chromium.js";
 
 const PNG_BASE64 = Buffer.from(pictureBytes(200, 3)).toString("base64");
 /** Wrapped at 76 characters, as MIME encoders and many editors write it. */

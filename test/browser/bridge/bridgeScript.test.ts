@@ -7,11 +7,11 @@ import {
   injectBridge,
   openBridgePage,
   webMessages,
-} from "../support/bridgeHarness.js";
-import { useChromium } from "../support/chromium.js";
-import { clockedSwipe } from "../support/gestures.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { waitFor } from "../support/waitFor.js";
+} from "../../support/bridgeHarness.js";
+import { useChromium } from "../../support/chromium.js";
+import { clockedSwipe } from "../../support/gestures.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { waitFor } from "../../support/waitFor.js";
 
 const BACK_BUTTON_RULE =
   ".mf-back{top:calc(16px + env(safe-area-inset-top,0px))!important;" +

@@ -4,13 +4,13 @@ import {
   OTHER_SITE_REFUSED,
   PAGE_BRIDGE_FUNCTION,
   SUB_FRAME_REFUSED,
-} from "../../src/platform/pageBridge.js";
-import { HitTestType } from "../../src/platform/webView.js";
-import { useChromium } from "../support/chromium.js";
-import { centreOf, longPress, pressAndMove } from "../support/gestures.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { waitFor } from "../support/waitFor.js";
-import { type OpenWebView, openWebView } from "../support/webViewHarness.js";
+} from "../../../src/platform/pageBridge.js";
+import { HitTestType } from "../../../src/platform/webView.js";
+import { useChromium } from "../../support/chromium.js";
+import { centreOf, longPress, pressAndMove } from "../../support/gestures.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { waitFor } from "../../support/waitFor.js";
+import { type OpenWebView, openWebView } from "../../support/webViewHarness.js";
 
 const chromium = useChromium();
 let server: TestServer;

@@ -1,12 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WEB_VIEW_USER_AGENT } from "../../src/browser/webViewSettings.js";
-import { DesktopWebViewFacility } from "../../src/platform/desktop/webview/webView.js";
-import { NavigationActionPolicy } from "../../src/platform/webView.js";
-import { useChromium } from "../support/chromium.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { sleep, waitFor } from "../support/waitFor.js";
-import { type OpenWebView, openWebView, Recorder } from "../support/webViewHarness.js";
+import { WEB_VIEW_USER_AGENT } from "../../../src/browser/webViewSettings.js";
+import { DesktopWebViewFacility } from "../../../src/platform/desktop/webview/webView.js";
+import { NavigationActionPolicy } from "../../../src/platform/webView.js";
+import { useChromium } from "../../support/chromium.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { sleep, waitFor } from "../../support/waitFor.js";
+import { type OpenWebView, openWebView, Recorder } from "../../support/webViewHarness.js";
 
 const chromium = useChromium();
 let server: TestServer;

@@ -2,8 +2,8 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { launchWebViewBrowser } from "../../src/platform/desktop/webview/launch.js";
-import { requireChromium } from "../support/chromium.js";
+import { launchWebViewBrowser } from "../../../src/platform/desktop/webview/launch.js";
+import { requireChromium } from "../../support/chromium.js";
 
 requireChromium();
 

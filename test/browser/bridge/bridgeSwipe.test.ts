@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { backRequests, injectBridge, openBridgePage } from "../support/bridgeHarness.js";
-import { useChromium } from "../support/chromium.js";
-import { clockedSwipe, dispatchTouch, type Point, T0 } from "../support/gestures.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { backRequests, injectBridge, openBridgePage } from "../../support/bridgeHarness.js";
+import { useChromium } from "../../support/chromium.js";
+import { clockedSwipe, dispatchTouch, type Point, T0 } from "../../support/gestures.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 // A carousel in the middle, as on the site, with handlers that stop every touch they see.
 const PAGE = `<!doctype html>

@@ -1,11 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fetchImageBytes, jsFetch } from "../../src/images/retrieval.js";
-import { FakePlatform } from "../fakes/platform.js";
-import { useChromium } from "../support/chromium.js";
-import { PageController } from "../support/pageController.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { expectBytes, pictureBytes } from "./support.js";
+import { fetchImageBytes, jsFetch } from "../../../src/images/retrieval.js";
+import { FakePlatform } from "../../fakes/platform.js";
+import { useChromium } from "../../support/chromium.js";
+import { PageController } from "../../support/pageController.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { expectBytes, pictureBytes } from "../../images/support.js";
 
 const PICTURE = pictureBytes(40_000);
 

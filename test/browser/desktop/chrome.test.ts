@@ -1,13 +1,13 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DesktopEvent } from "../../src/platform/desktop/events.js";
-import { ChromeConnection } from "../../src/platform/desktop/ui/chromeConnection.js";
-import { DesktopShell, type ShellTimers } from "../../src/platform/desktop/ui/shell.js";
-import { chromeNodes, chromePart } from "../e2e/support/chromeParts.js";
-import { useChromium } from "../support/chromium.js";
-import { centre } from "../support/gestures.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { waitFor } from "../support/waitFor.js";
+import type { DesktopEvent } from "../../../src/platform/desktop/events.js";
+import { ChromeConnection } from "../../../src/platform/desktop/ui/chromeConnection.js";
+import { DesktopShell, type ShellTimers } from "../../../src/platform/desktop/ui/shell.js";
+import { chromeNodes, chromePart } from "../../e2e/support/chromeParts.js";
+import { useChromium } from "../../support/chromium.js";
+import { centre } from "../../support/gestures.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { waitFor } from "../../support/waitFor.js";
 
 // A page that counts what reaches it and, like a hostile page, tries to swallow everything first.
 const PAGE = `<!doctype html><html><head><title>plain</title></head><body style="margin:0;height:2000px">

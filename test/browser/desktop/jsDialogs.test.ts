@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopEvent } from "../../src/platform/desktop/events.js";
-import { watchJavaScriptDialogs } from "../../src/platform/desktop/ui/jsDialogs.js";
-import { useChromium } from "../support/chromium.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import type { DesktopEvent } from "../../../src/platform/desktop/events.js";
+import { watchJavaScriptDialogs } from "../../../src/platform/desktop/ui/jsDialogs.js";
+import { useChromium } from "../../support/chromium.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 const chromium = useChromium();
 let server: TestServer;

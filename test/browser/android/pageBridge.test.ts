@@ -3,18 +3,18 @@
 // the Node-side dispatcher in the place of the native listener.
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
-import { _fetchScript } from "../../src/images/fetchScript.js";
+import { _bridgeScript } from "../../../src/bridge/bridgeScript.js";
+import { _fetchScript } from "../../../src/images/fetchScript.js";
 import {
   AndroidBridgeEndpoint,
   ASYNC_STARTED,
   AsyncCallRegistry,
   asyncCallScript,
   PAGE_SHIM_SOURCE,
-} from "../../src/platform/android/bridgeRules.js";
-import { SUB_FRAME_REFUSED } from "../../src/platform/pageBridge.js";
-import { useChromium } from "../support/chromium.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+} from "../../../src/platform/android/bridgeRules.js";
+import { SUB_FRAME_REFUSED } from "../../../src/platform/pageBridge.js";
+import { useChromium } from "../../support/chromium.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
 
 // What addWebMessageListener puts into a matching frame: postMessage out, "message" events in.
 const HOST_PORT = `(() => {

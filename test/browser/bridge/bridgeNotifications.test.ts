@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { injectBridge, openBridgePage, webMessages } from "../support/bridgeHarness.js";
-import { useChromium } from "../support/chromium.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { waitFor } from "../support/waitFor.js";
+import { injectBridge, openBridgePage, webMessages } from "../../support/bridgeHarness.js";
+import { useChromium } from "../../support/chromium.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { waitFor } from "../../support/waitFor.js";
 
 const PAGE = "<!doctype html><html><head><title>Inbox</title></head><body><p>inbox</p></body></html>";
 
