@@ -1,8 +1,8 @@
 import { _bridgeScript } from "../bridge/bridgeScript.js";
 import { ON_WEB_BACK, ON_WEB_NOTIFICATION } from "../bridge/messages.js";
-import { directFetch, fetchImageBytes, jsFetch } from "../images/retrieval.js";
-import { handleLongPress, saveFromUrl, toast } from "../images/saveFlow.js";
-import { type ImageType, sniffImage } from "../images/sniff.js";
+import { fetchImageBytes } from "../images/retrieval.js";
+import { handleLongPress, saveFromUrl } from "../images/saveFlow.js";
+import { sniffImage } from "../images/sniff.js";
 import { _onWebNotification } from "../notifications/forwarding.js";
 import { setTapTarget } from "../notifications/service.js";
 import { currentPlatform } from "../platform/index.js";
@@ -144,31 +144,11 @@ export class _HomePageState implements ScreenState {
     return fetchImageBytes(url, this._controller, { referer: this.startUrl });
   }
 
-  _directFetch(url: string): Promise<Uint8Array | null> {
-    return directFetch(url, { referer: this.startUrl });
-  }
-
-  _jsFetch(url: string): Promise<Uint8Array | null> {
-    return jsFetch(url, this._controller);
-  }
-
-  _sniffImage(bytes: Uint8Array): ImageType {
-    return sniffImage(bytes);
-  }
-
   _saveFromUrl(url: string): Promise<void> {
-    return saveFromUrl(
-      url,
-      (u) => this._fetchImageBytes(u),
-      (b) => this._sniffImage(b),
-    );
+    return saveFromUrl(url, (u) => this._fetchImageBytes(u), sniffImage);
   }
 
   _handleLongPress(result: HitTestResult): Promise<void> {
     return handleLongPress(result, (url) => this._saveFromUrl(url));
-  }
-
-  _toast(msg: string): void {
-    toast(msg);
   }
 }

@@ -92,9 +92,7 @@ describe("browser screen", () => {
     expect(core.fakes.ui.screen.webView.initialUrlRequest).toEqual({ url: "http://127.0.0.1:8080/t100056/" });
     // Port 1 refuses at once: only the request's headers matter here.
     await state._fetchImageBytes("http://127.0.0.1:1/a.png");
-    await state._directFetch("http://127.0.0.1:1/b.png");
     expect(core.fakes.http.requests.map((r) => r.options.headers.referer)).toEqual([
-      "http://127.0.0.1:8080/t100056/",
       "http://127.0.0.1:8080/t100056/",
     ]);
   });

@@ -14,6 +14,7 @@ import { type _HomePageState, HomePage } from "../../src/browser/homePage.js";
 import { APP_CHANNEL_NAME } from "../../src/host/appChannel.js";
 import { fetchImageBytes } from "../../src/images/retrieval.js";
 import { SAVE_TEXTS, saveFromUrl } from "../../src/images/saveFlow.js";
+import { sniffImage } from "../../src/images/sniff.js";
 import { _lastNotifId, _onWebNotification } from "../../src/notifications/forwarding.js";
 import { ignoreEvents } from "../../src/platform/desktop/events.js";
 import { DesktopHost } from "../../src/platform/desktop/host.js";
@@ -216,11 +217,7 @@ function screenWithPage(): { state: _HomePageState; controller: FakeController }
 function startSave(state: _HomePageState, url: string, openTimeoutMs?: number): Promise<void> {
   if (openTimeoutMs === undefined) return state._saveFromUrl(url);
   // The screen's own entry has no opening option; this is the same flow with the limit shortened.
-  return saveFromUrl(
-    url,
-    (u) => fetchImageBytes(u, state._controller, { openTimeoutMs }),
-    (bytes) => state._sniffImage(bytes),
-  );
+  return saveFromUrl(url, (u) => fetchImageBytes(u, state._controller, { openTimeoutMs }), sniffImage);
 }
 
 /** A back request and two notification posts, each awaited to its end. */
