@@ -19,8 +19,8 @@ import { desktopHttpClientFactory } from "../src/platform/desktop/http/desktopHt
 import type { MethodCallTransport } from "../src/platform/hostChannel.js";
 import { registerPlatform } from "../src/platform/index.js";
 import { FakePlatform } from "../test/fakes/platform.js";
-import { PageController } from "../test/support/pageController.js";
 import { startTestServer } from "../test/support/server.js";
+import { openWebView } from "../test/support/webViewHarness.js";
 import { sendPaced } from "./paced.js";
 
 const MB = 1024 * 1024;
@@ -330,9 +330,8 @@ async function inPageRows(
   const url = `${server.origin}${path}`;
   const browser = await launchChromium({ headless: true });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/`);
-    const controller = new PageController(page);
+    // The desktop web view's own controller, as the app's save runs on it.
+    const { controller } = await openWebView(browser, `${server.origin}/`);
     const check = (bytes: Uint8Array | null) => {
       if (bytes?.length !== body.length) throw new Error(`got ${bytes?.length} bytes of ${body.length}`);
     };

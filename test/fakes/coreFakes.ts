@@ -1,6 +1,6 @@
 /**
- * Fakes for the core's start-up, screen, back and notification tests: a recording web view
- * controller, and the shared fake platform (test/fakes/platform.ts) with a UI toolkit that renders
+ * Fakes for the core's tests: the one fake web view controller (it records every call and answers
+ * as each test sets it), and the shared fake platform (test/fakes/platform.ts) with a UI toolkit that renders
  * the screen, so tests can read every build and fire the web view's events.
  */
 import type { AppRoot, ScreenDescription, ScreenState } from "../../src/platform/ui.js";
@@ -17,6 +17,7 @@ export class FakeController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly evaluated: string[] = [];
   readonly loaded: UrlRequest[] = [];
+  readonly scriptCalls: { functionBody: string; arguments: Record<string, unknown> }[] = [];
   /** What canGoBack answers; a function runs per call (it may wait or throw). */
   canGoBackAnswer: boolean | null | (() => Promise<boolean | null>) = false;
   goBackImpl: () => Promise<void> = async () => {};
@@ -43,6 +44,7 @@ export class FakeController implements WebViewController {
     arguments: Readonly<Record<string, unknown>>;
   }): Promise<CallAsyncJavaScriptResult | null> {
     this.calls.push("callAsyncJavaScript");
+    this.scriptCalls.push({ functionBody: params.functionBody, arguments: { ...params.arguments } });
     return this.callAsyncImpl(params.functionBody, { ...params.arguments });
   }
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

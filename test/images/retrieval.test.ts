@@ -10,6 +10,8 @@ import {
 } from "../../src/images/retrieval.js";
 import { createDesktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
 import type { HttpClientFactory } from "../../src/platform/http.js";
+import type { CallAsyncJavaScriptResult } from "../../src/platform/webView.js";
+import { FakeController } from "../fakes/coreFakes.js";
 import { FakePlatform } from "../fakes/platform.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import {
@@ -18,7 +20,6 @@ import {
   dataUrlOf,
   expectBytes,
   pictureBytes,
-  scriptedController,
   startSilentServer,
   startTlsServer,
   type TlsTestServer,
@@ -31,6 +32,15 @@ const IN_PAGE = pictureBytes(64, 99);
 const OPEN_MS = 300;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A web view whose in-page fetch answers with `answer`. */
+function scriptedController(
+  answer: (args: Record<string, unknown>) => Promise<CallAsyncJavaScriptResult | null>,
+): FakeController {
+  const controller = new FakeController();
+  controller.callAsyncImpl = (_body, args) => answer(args);
+  return controller;
+}
 
 /** Answers every in-page fetch with IN_PAGE, recording the calls. */
 const inPageController = () => scriptedController(async () => ({ value: dataUrlOf(IN_PAGE) }));

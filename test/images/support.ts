@@ -1,4 +1,4 @@
-/** Servers and fakes shared by the image tests. */
+/** Servers and byte helpers shared by the image tests. */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -7,7 +7,6 @@ import { type AddressInfo, createServer as createTcpServer, type Socket } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
-import type { CallAsyncJavaScriptResult, WebViewController } from "../../src/platform/webView.js";
 
 export const dataUrlOf = (bytes: Uint8Array, type = "image/png") =>
   `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
@@ -22,32 +21,6 @@ export function pictureBytes(length: number, seed = 7): Uint8Array {
   }
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, length));
   return bytes;
-}
-
-export interface ScriptedController extends WebViewController {
-  readonly scriptCalls: { functionBody: string; arguments: Record<string, unknown> }[];
-}
-
-/** A controller whose only working operation is callAsyncJavaScript, answered by `answer`. */
-export function scriptedController(
-  answer: (args: Record<string, unknown>) => Promise<CallAsyncJavaScriptResult | null>,
-): ScriptedController {
-  const scriptCalls: ScriptedController["scriptCalls"] = [];
-  const unused = () => Promise.reject(new Error("not used by image retrieval"));
-  return {
-    scriptCalls,
-    callAsyncJavaScript(params) {
-      scriptCalls.push({ functionBody: params.functionBody, arguments: { ...params.arguments } });
-      return answer({ ...params.arguments });
-    },
-    canGoBack: unused,
-    goBack: unused,
-    evaluateJavascript: unused,
-    loadUrl: unused,
-    addJavaScriptHandler() {
-      throw new Error("not used by image retrieval");
-    },
-  };
 }
 
 export interface ClosableServer {

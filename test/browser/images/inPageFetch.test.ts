@@ -1,20 +1,22 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchImageBytes, jsFetch } from "../../../src/images/retrieval.js";
+import type { WebViewController } from "../../../src/platform/webView.js";
 import { FakePlatform } from "../../fakes/platform.js";
-import { useChromium } from "../../support/chromium.js";
-import { PageController } from "../../support/pageController.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
 import { expectBytes, pictureBytes } from "../../images/support.js";
+import { useChromium } from "../../support/chromium.js";
+import { startTestServer, type TestServer } from "../../support/server.js";
+import { type OpenWebView, openWebView } from "../../support/webViewHarness.js";
 
 const PICTURE = pictureBytes(40_000);
 
-describe("in-page fetch in headless Chromium", () => {
+describe("in-page fetch in the desktop web view", () => {
   const chromium = useChromium();
   let site: TestServer;
   let other: TestServer;
   let page: Page;
-  let controller: PageController;
+  let open: OpenWebView | undefined;
+  let controller: WebViewController;
   let platform: FakePlatform;
   const secretCookies: (string | undefined)[] = [];
 
@@ -50,9 +52,13 @@ describe("in-page fetch in headless Chromium", () => {
 
   beforeEach(async () => {
     platform = new FakePlatform().install();
-    page = await (await chromium.phoneContext()).newPage();
-    await page.goto(`${site.origin}/`);
-    controller = new PageController(page);
+    open = await openWebView(chromium.browser, `${site.origin}/`);
+    ({ page, controller } = open);
+  });
+
+  afterEach(async () => {
+    await open?.close();
+    open = undefined;
   });
 
   it("reads a blob: URL that the page made, after the direct fetch fails on it", async () => {
