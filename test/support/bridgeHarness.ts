@@ -1,6 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
+import { useChromium } from "./chromium.js";
 import { T0 } from "./gestures.js";
+import { startTestServer, type TestServer } from "./server.js";
 import { waitFor } from "./waitFor.js";
 
 /** How the fake page bridge answers: as the real one, by rejecting, by throwing at once, or not at all. */
@@ -87,6 +90,57 @@ export async function openBridgePage(
     return [...own, ...reported].filter((problem) => !problem.includes(CONTROL));
   };
   return { page, problems };
+}
+
+type BridgePageOptions = NonNullable<Parameters<typeof openBridgePage>[2]>;
+
+export interface BridgeSite {
+  /** The file's server on 127.0.0.1. */
+  readonly server: TestServer;
+  /** The current test's fresh phone context. */
+  readonly context: BrowserContext;
+  url(path: string): string;
+  /** openBridgePage on the server's path, in the current test's context. */
+  open(path: string, options?: BridgePageOptions): Promise<BridgePage>;
+}
+
+/**
+ * Call at the top of a bridge test file: Chromium, one server for the file's tests serving `files`
+ * (a body, or a body and its content type, per path), and a fresh phone context for each test.
+ */
+export function useBridgeSite(
+  files: Record<string, string | readonly [body: string, type: string]>,
+): BridgeSite {
+  const chromium = useChromium();
+  let server: TestServer | null = null;
+  let context: BrowserContext | null = null;
+  beforeAll(async () => {
+    const started = await startTestServer();
+    server = started;
+    for (const [path, file] of Object.entries(files)) {
+      if (typeof file === "string") started.static(path, file);
+      else started.static(path, file[0], file[1]);
+    }
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(async () => {
+    context = await chromium.phoneContext();
+  });
+  const site: BridgeSite = {
+    get server() {
+      if (!server) throw new Error("the bridge test server was not started");
+      return server;
+    },
+    get context() {
+      if (!context) throw new Error("no phone context: the bridge site's beforeEach did not run");
+      return context;
+    },
+    url: (path) => `${site.server.origin}${path}`,
+    open: (path, options) => openBridgePage(site.context, site.url(path), options),
+  };
+  return site;
 }
 
 /** Evaluates the bridge script in the page's main world, as the web view facility does. */

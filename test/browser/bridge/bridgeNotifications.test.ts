@@ -1,8 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { injectBridge, openBridgePage, webMessages } from "../../support/bridgeHarness.js";
-import { useChromium } from "../../support/chromium.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { injectBridge, useBridgeSite, webMessages } from "../../support/bridgeHarness.js";
 import { waitFor } from "../../support/waitFor.js";
 
 const PAGE = "<!doctype html><html><head><title>Inbox</title></head><body><p>inbox</p></body></html>";
@@ -13,25 +11,7 @@ self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 `;
 
-const chromium = useChromium();
-let server: TestServer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  server.static("/page.html", PAGE);
-  server.static("/sw.js", SERVICE_WORKER, "text/javascript");
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await chromium.phoneContext();
-});
-
-const url = (path: string) => `${server.origin}${path}`;
+const site = useBridgeSite({ "/page.html": PAGE, "/sw.js": [SERVICE_WORKER, "text/javascript"] });
 
 async function messagePairs(page: Page): Promise<[string, string][]> {
   return (await webMessages(page)).map((m) => [m.title, m.body]);
@@ -100,7 +80,7 @@ describe("Notification replacement", () => {
       sent: [["after", ""]],
     },
   ])("$sequence", async ({ script, sent }) => {
-    const { page, problems } = await openBridgePage(context, url("/page.html"));
+    const { page, problems } = await site.open("/page.html");
     await injectBridge(page);
     await page.evaluate(script);
     expect(await messagePairs(page)).toEqual(sent);
@@ -108,7 +88,7 @@ describe("Notification replacement", () => {
   });
 
   it("sends one message of title, empty body and the page's current address", async () => {
-    const { page } = await openBridgePage(context, url("/page.html?tab=2#top"));
+    const { page } = await site.open("/page.html?tab=2#top");
     await injectBridge(page);
     await page.evaluate(() => {
       new Notification("A");
@@ -117,8 +97,8 @@ describe("Notification replacement", () => {
       new Notification("B", { body: "moved" });
     });
     expect(await webMessages(page)).toEqual([
-      { title: "A", body: "", url: url("/page.html?tab=2#top") },
-      { title: "B", body: "moved", url: url("/elsewhere?x=1") },
+      { title: "A", body: "", url: site.url("/page.html?tab=2#top") },
+      { title: "B", body: "moved", url: site.url("/elsewhere?x=1") },
     ]);
   });
 
@@ -143,7 +123,7 @@ describe("Notification replacement", () => {
   ])(
     "with $setting, constructing yields a $yields object and still forwards",
     async ({ prepare, yields }) => {
-      const { page, problems } = await openBridgePage(context, url("/page.html"));
+      const { page, problems } = await site.open("/page.html");
       await page.evaluate(() => {
         Object.defineProperty(window, "__real", { value: window.Notification });
       });
@@ -164,7 +144,7 @@ describe("Notification replacement", () => {
   );
 
   it("passes the real notification an empty options object for missing options", async () => {
-    const { page } = await openBridgePage(context, url("/page.html"));
+    const { page } = await site.open("/page.html");
     await injectBridge(page);
     const made = await page.evaluate(() => {
       const n = new Notification("A", false as unknown as NotificationOptions);
@@ -182,7 +162,7 @@ describe("Notification replacement", () => {
       },
     },
   ])("grants permission at once with $setting, never asking the user", async ({ prepare }) => {
-    const { page } = await openBridgePage(context, url("/page.html"));
+    const { page } = await site.open("/page.html");
     await page.evaluate(prepare);
     await injectBridge(page);
     const answers = await page.evaluate(async () => {
@@ -226,7 +206,7 @@ describe("Notification replacement", () => {
       configurable: false,
     },
   ])("replaces Notification when the global $global", async ({ lock, configurable }) => {
-    const { page } = await openBridgePage(context, url("/page.html"));
+    const { page } = await site.open("/page.html");
     await page.evaluate(lock);
     await injectBridge(page);
     const replaced = await page.evaluate(() => {
@@ -241,8 +221,8 @@ describe("Notification replacement", () => {
 
 describe("service worker notifications", () => {
   async function readyPage(order: "before" | "after"): Promise<Page> {
-    await context.grantPermissions(["notifications"], { origin: server.origin });
-    const { page } = await openBridgePage(context, url("/page.html"));
+    await site.context.grantPermissions(["notifications"], { origin: site.server.origin });
+    const { page } = await site.open("/page.html");
     const register = () =>
       page.evaluate(async () => {
         await navigator.serviceWorker.register("/sw.js");
@@ -291,7 +271,7 @@ describe("service worker notifications", () => {
 
   it("returns what the page's own showNotification returns, a rejection included", async () => {
     const page = await readyPage("after");
-    await context.clearPermissions();
+    await site.context.clearPermissions();
     const outcome = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.showNotification("D", { body: "denied" }).then(

@@ -1,16 +1,14 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type BridgeMode,
   backRequests,
   bridgeCalls,
   injectBridge,
-  openBridgePage,
+  useBridgeSite,
   webMessages,
 } from "../../support/bridgeHarness.js";
-import { useChromium } from "../../support/chromium.js";
 import { clockedSwipe } from "../../support/gestures.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
 import { waitFor } from "../../support/waitFor.js";
 
 const BACK_BUTTON_RULE =
@@ -30,26 +28,11 @@ const XHTML_WITHOUT_HEAD = `<?xml version="1.0" encoding="utf-8"?>
 const SVG = `<?xml version="1.0" encoding="utf-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><title>Inbox</title><rect class="mf-back" width="10" height="10"/></svg>`;
 
-const chromium = useChromium();
-let server: TestServer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  server.static("/page.html", PAGE);
-  server.static("/nohead.xhtml", XHTML_WITHOUT_HEAD, "application/xhtml+xml");
-  server.static("/image.svg", SVG, "image/svg+xml");
+const site = useBridgeSite({
+  "/page.html": PAGE,
+  "/nohead.xhtml": [XHTML_WITHOUT_HEAD, "application/xhtml+xml"],
+  "/image.svg": [SVG, "image/svg+xml"],
 });
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await chromium.phoneContext();
-});
-
-const url = (path: string) => `${server.origin}${path}`;
 
 const LEFT_EDGE_SWIPE = [{ x: 5, y: 300 }, { x: 150, y: 310 }, 100] as const;
 
@@ -61,7 +44,7 @@ async function setTitle(page: Page, title: string): Promise<void> {
 
 describe("installing", () => {
   it("installs everything once however often it is evaluated in a document", async () => {
-    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const { page } = await site.open("/page.html", { clock: true });
     await page.evaluate(() => {
       const listeners: string[] = [];
       const intervals: number[] = [];
@@ -103,7 +86,7 @@ describe("installing", () => {
   });
 
   it("adds no page globals besides __ovNotif and __ovLast", async () => {
-    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const { page } = await site.open("/page.html", { clock: true });
     const before = await page.evaluate(() => Object.getOwnPropertyNames(window));
     await injectBridge(page);
     await page.evaluate(() => new Notification("hello", { body: "world" }));
@@ -122,7 +105,7 @@ describe("installing", () => {
   });
 
   it("does nothing in a document that already holds a true __ovNotif", async () => {
-    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const { page } = await site.open("/page.html", { clock: true });
     const real = await page.evaluate(() => {
       (window as unknown as Record<string, unknown>).__ovNotif = 1;
       return Notification.permission;
@@ -182,7 +165,7 @@ describe("installing", () => {
       },
     },
   ])("a failing step ($broken) does not stop the others", async ({ broken, sabotage }) => {
-    const { page, problems } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const { page, problems } = await site.open("/page.html", { clock: true });
     await page.evaluate(sabotage);
     await injectBridge(page);
 
@@ -223,7 +206,7 @@ describe("back button style", () => {
     },
     { document: "an SVG document", path: "/image.svg", prepare: undefined, parent: "svg" },
   ])("goes into $document under <$parent> as one working style sheet", async ({ path, prepare, parent }) => {
-    const { page } = await openBridgePage(context, url(path));
+    const { page } = await site.open(path);
     if (prepare) await page.evaluate(prepare);
     await injectBridge(page, 2);
 
@@ -244,7 +227,7 @@ describe("back button style", () => {
     { width: 400, left: "14px" },
     { width: 600, left: "72px" },
   ])("overrides the site's button style on a $width px viewport", async ({ width, left }) => {
-    const { page } = await openBridgePage(context, url("/page.html"));
+    const { page } = await site.open("/page.html");
     await page.setViewportSize({ width, height: 700 });
     await injectBridge(page);
     const computed = await page.evaluate(() => {
@@ -267,7 +250,7 @@ describe("back button style", () => {
 
 describe("title watcher", () => {
   it("reports titles with an ASCII digit, never repeating the last message", async () => {
-    const { page } = await openBridgePage(context, url("/page.html?box=1"), { clock: true });
+    const { page } = await site.open("/page.html?box=1", { clock: true });
     await injectBridge(page);
 
     const steps: [title: string, sent: string[]][] = [
@@ -292,12 +275,12 @@ describe("title watcher", () => {
     }
     expect(seen).toEqual(steps);
     for (const message of await webMessages(page)) {
-      expect(message).toEqual({ title: "新消息", body: message.body, url: url("/page.html?box=1") });
+      expect(message).toEqual({ title: "新消息", body: message.body, url: site.url("/page.html?box=1") });
     }
   });
 
   it("polls every 3000 ms and never reports the title it started with", async () => {
-    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const { page } = await site.open("/page.html", { clock: true });
     await setTitle(page, "Inbox (5)");
     await injectBridge(page);
     await page.clock.runFor(9000);
@@ -317,7 +300,7 @@ describe("title watcher", () => {
       let sendRest = () => {};
       const titleSent = new Promise<void>((resolve) => (sendTitle = resolve));
       const restSent = new Promise<void>((resolve) => (sendRest = resolve));
-      server.route(path, async (_req, res) => {
+      site.server.route(path, async (_req, res) => {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
         // Enough bytes that Chromium starts the document before the title is there.
         res.write(`<!doctype html><html><head><!--${" ".repeat(4096)}-->`);
@@ -340,7 +323,7 @@ describe("title watcher", () => {
       ["a poll between the title and the end of parsing", true],
     ])("never reports the title the document starts with: %s", async (_case, pollWhileParsing) => {
       const stream = streamedPage("/streamed.html", "");
-      const { page } = await openBridgePage(context, url("/streamed.html"), {
+      const { page } = await site.open("/streamed.html", {
         clock: true,
         waitUntil: "commit",
       });
@@ -372,7 +355,7 @@ describe("title watcher", () => {
         "/counter.html",
         `<script>addEventListener("load", () => setTimeout(() => { document.title = "第 1 页 (3)"; }, 5000));</script>`,
       );
-      const { page } = await openBridgePage(context, url("/counter.html"), {
+      const { page } = await site.open("/counter.html", {
         clock: true,
         waitUntil: "commit",
       });
@@ -385,13 +368,13 @@ describe("title watcher", () => {
       expect(await webMessages(page)).toEqual([]);
       await page.clock.runFor(3000);
       expect(await webMessages(page)).toEqual([
-        { title: "新消息", body: "第 1 页 (3)", url: url("/counter.html") },
+        { title: "新消息", body: "第 1 页 (3)", url: site.url("/counter.html") },
       ]);
     });
   });
 
   it("does not see a title that changes and changes back between two polls", async () => {
-    const { page } = await openBridgePage(context, url("/page.html"), { clock: true });
+    const { page } = await site.open("/page.html", { clock: true });
     await injectBridge(page);
     await setTitle(page, "Inbox (7)");
     await page.clock.runFor(1000);
@@ -413,7 +396,7 @@ describe("page bridge failures", () => {
       attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
     },
   ])("a bridge that is $mode breaks nothing and still records __ovLast", async ({ mode, attempted }) => {
-    const { page, problems } = await openBridgePage(context, url("/page.html"), { mode, clock: true });
+    const { page, problems } = await site.open("/page.html", { mode, clock: true });
     await injectBridge(page);
 
     const lasts = await page.evaluate(() => {

@@ -1,9 +1,7 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { backRequests, injectBridge, openBridgePage } from "../../support/bridgeHarness.js";
-import { useChromium } from "../../support/chromium.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { backRequests, injectBridge, useBridgeSite } from "../../support/bridgeHarness.js";
 import { clockedSwipe, dispatchTouch, type Point, T0 } from "../../support/gestures.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
 
 // A carousel in the middle, as on the site, with handlers that stop every touch they see.
 const PAGE = `<!doctype html>
@@ -11,25 +9,10 @@ const PAGE = `<!doctype html>
 <body style="margin:0"><div id="carousel" style="position:fixed;inset:0;overflow-x:auto">
 <div style="width:2000px;height:100%"></div></div></body></html>`;
 
-const chromium = useChromium();
-let server: TestServer;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  server.static("/page.html", PAGE);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await chromium.phoneContext();
-});
+const site = useBridgeSite({ "/page.html": PAGE });
 
 async function swipePage(): Promise<Page> {
-  const { page } = await openBridgePage(context, `${server.origin}/page.html`, { clock: true });
+  const { page } = await site.open("/page.html", { clock: true });
   await injectBridge(page);
   return page;
 }
@@ -171,7 +154,7 @@ describe("edge swipe on a 400 px wide viewport", () => {
   ])("sees real touch input $swipe through the page's stopping handlers", async ({ path, backs }) => {
     const page = await swipePage();
     await stopEveryTouch(page);
-    const cdp = await context.newCDPSession(page);
+    const cdp = await site.context.newCDPSession(page);
     const [first, ...rest] = path;
     if (!first) throw new Error("empty path");
     await page.clock.setFixedTime(T0);
