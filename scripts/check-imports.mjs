@@ -26,7 +26,8 @@ const ALLOW = {
   // Features: the ports and the features below them.
   "src/host/": { imports: [PORTS, "src/host/"] },
   "src/bridge/": { imports: [PORTS, "src/bridge/"] },
-  "src/notifications/": { imports: [PORTS, "src/notifications/"] },
+  // Notifications answer the bridge's messages, by the bridge's names for them.
+  "src/notifications/": { imports: [PORTS, "src/notifications/", "src/bridge/messages.ts"] },
   "src/images/": { imports: [PORTS, "src/host/", "src/images/"] },
   // The browser screen is the hub that wires the features together.
   "src/browser/": { imports: FEATURES },

@@ -1,10 +1,19 @@
 import { _bridgeScript } from "../bridge/bridgeScript.js";
-import { ON_WEB_BACK, ON_WEB_NOTIFICATION } from "../bridge/messages.js";
+import {
+  ON_WEB_BACK,
+  ON_WEB_NOTIFICATION,
+  ON_WEB_NOTIFICATION_CLOSE,
+  ON_WEB_NOTIFICATION_PERMISSION,
+} from "../bridge/messages.js";
 import { fetchImageBytes } from "../images/retrieval.js";
 import { handleLongPress, saveFromUrl } from "../images/saveFlow.js";
 import { sniffImage } from "../images/sniff.js";
-import { _onWebNotification } from "../notifications/forwarding.js";
-import { setTapTarget } from "../notifications/service.js";
+import {
+  _onWebNotification,
+  _onWebNotificationClose,
+  _onWebNotificationPermission,
+} from "../notifications/forwarding.js";
+import { _permissionScript, setTapTarget } from "../notifications/service.js";
 import { currentPlatform } from "../platform/index.js";
 import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
 import { type HitTestResult, PAGE_HISTORY_BACK_SCRIPT, type WebViewController } from "../platform/webView.js";
@@ -106,13 +115,18 @@ export class _HomePageState implements ScreenState {
     this._controller = controller;
     setTapTarget(controller);
     controller.addJavaScriptHandler(ON_WEB_NOTIFICATION, (args) => _onWebNotification(args));
+    controller.addJavaScriptHandler(ON_WEB_NOTIFICATION_CLOSE, (args) => _onWebNotificationClose(args));
+    controller.addJavaScriptHandler(ON_WEB_NOTIFICATION_PERMISSION, (args) =>
+      _onWebNotificationPermission(args),
+    );
     controller.addJavaScriptHandler(ON_WEB_BACK, () => this._handleBack(false, { fromSwipe: true }));
     this.injectBridge(controller);
   }
 
   /** Not awaited: a failed injection is retried by the next load start or stop. */
   private injectBridge(controller: WebViewController): void {
-    controller.evaluateJavascript(_bridgeScript).catch(() => {});
+    // With the app's notification permission, which the page may read at once.
+    controller.evaluateJavascript(`${_bridgeScript}\n;${_permissionScript()}`).catch(() => {});
   }
 
   /**

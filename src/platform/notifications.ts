@@ -16,6 +16,9 @@ export interface NotificationInitSettings {
   readonly onDidReceiveBackgroundNotificationResponse: null;
 }
 
+/** "granted" while the app may post, "denied" after the user refused, "default" before an answer. */
+export type NotificationPermissionState = "granted" | "denied" | "default";
+
 /** The Android-specific side of the facility; absent on other platforms. */
 export interface AndroidNotificationsSide {
   /** Resolves with granted (true), not granted (false) or no answer (null). */
@@ -68,7 +71,8 @@ export interface NotificationChannelDetails {
   readonly timeoutAfter: null;
   readonly subText: null;
   readonly number: null;
-  readonly tag: null;
+  /** A notification with the tag of one still shown replaces it; null: no tag. */
+  readonly tag: string | null;
   readonly shortcutId: null;
   readonly additionalFlags: null;
   readonly actions: readonly never[];
@@ -79,7 +83,18 @@ export interface LocalNotifications {
   initialize(settings: NotificationInitSettings): Promise<boolean | null>;
   /** Present on Android, absent (null) elsewhere. */
   androidImplementation(): AndroidNotificationsSide | null;
-  /** Posts (or replaces, for an id still shown) a notification; payload empty when none. */
+  /** The app's permission to post, as the system has it now. */
+  permissionState(): NotificationPermissionState;
+  /** The last id reserved by an earlier run, 0 when none is kept: ids go on after it. */
+  keptId(): number;
+  /** Keeps the last id of a new reservation for the next run. */
+  keepId(id: number): void;
+  /** Removes a posted notification (the id and tag it was posted with) if it is still shown. */
+  cancel(id: number, tag: string | null): Promise<void>;
+  /**
+   * Posts (or replaces, for an id still shown, or for the tag of one still shown) a notification;
+   * payload empty when none.
+   */
   show(
     id: number,
     title: string,

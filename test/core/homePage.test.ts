@@ -71,16 +71,28 @@ describe("browser screen", () => {
     expect(ui.screen.progressBar?.value ?? null).toBe(bar);
   });
 
-  it("keeps the controller, names it the tap target, registers both handlers and injects the bridge at creation, start and stop", async () => {
+  it("keeps the controller, names it the tap target, registers the handlers and injects the bridge at creation, start and stop", async () => {
     const { core, state, params } = await shownScreen();
     const { _bridgeScript } = await import("../../src/bridge/bridgeScript.js");
     const c = new FakeController();
     params.onWebViewCreated(c);
     expect(state._controller).toBe(c);
-    expect(c.calls).toEqual(["handler(onWebNotification)", "handler(onWebBack)", "evaluate(script)"]);
+    expect(c.calls).toEqual([
+      "handler(onWebNotification)",
+      "handler(onWebNotificationClose)",
+      "handler(onWebNotificationPermission)",
+      "handler(onWebBack)",
+      "evaluate(script)",
+    ]);
     params.onLoadStart(c, null);
+    core.fakes.notifications.permission = "denied";
     params.onLoadStop(c, null);
-    expect(c.evaluated).toEqual([_bridgeScript, _bridgeScript, _bridgeScript]);
+    // Each injection tells the document the app's permission as it is then.
+    const told = c.evaluated.map((source) => {
+      expect(source.startsWith(`${_bridgeScript}\n;`)).toBe(true);
+      return /"state":"(\w+)"/.exec(source)?.[1];
+    });
+    expect(told).toEqual(["granted", "granted", "denied"]);
     core.service._onNotifTap({ payload: "https://m.example/t100056/msg/1" });
     expect(c.loaded).toEqual([{ url: "https://m.example/t100056/msg/1" }]);
   });

@@ -29,6 +29,7 @@ import type {
   LocalNotifications,
   NotificationChannelDetails,
   NotificationInitSettings,
+  NotificationPermissionState,
 } from "../../src/platform/notifications.js";
 import type {
   Clock,
@@ -257,6 +258,30 @@ export class FakeNotifications implements LocalNotifications {
   /** Set to false to play a platform without the Android side. */
   hasAndroidSide = true;
   permissionRequests = 0;
+  /** The permission as the system has it; the Android side's answer does not change it. */
+  permission: NotificationPermissionState = "granted";
+  /** The id kept from an earlier run, and every id kept since. */
+  kept = 0;
+  readonly keptIds: number[] = [];
+  readonly cancelled: { id: number; tag: string | null }[] = [];
+
+  permissionState(): NotificationPermissionState {
+    return this.permission;
+  }
+
+  keptId(): number {
+    return this.kept;
+  }
+
+  keepId(id: number): void {
+    this.kept = id;
+    this.keptIds.push(id);
+  }
+
+  async cancel(id: number, tag: string | null): Promise<void> {
+    this.calls.push("cancel");
+    this.cancelled.push({ id, tag });
+  }
 
   initialize(settings: NotificationInitSettings): Promise<boolean | null> {
     this.calls.push("initialize");
@@ -284,9 +309,9 @@ export class FakeNotifications implements LocalNotifications {
   }
 
   /** Plays a tap on a notification: calls the tap callback given at initialisation. */
-  tap(payload: string | null): void {
+  tap(payload: string | null, id?: number): void {
     if (!this.settings) throw new Error("tap before initialize");
-    this.settings.onDidReceiveNotificationResponse({ payload });
+    this.settings.onDidReceiveNotificationResponse(id === undefined ? { payload } : { payload, id });
   }
 }
 

@@ -21,12 +21,21 @@ export interface WebMessage {
   url: string;
 }
 
+/** How the fake app answers the notification calls; the page may change `__test.app` as it runs. */
+export interface FakeAppAnswers {
+  /** The answer to "onWebNotificationPermission". */
+  permission: "granted" | "denied" | "default";
+  /** Whether "onWebNotification" answers that the notification was posted. */
+  shown: boolean;
+}
+
 // Runs in every document of the page before the page's own scripts. The records live under one
 // non-enumerable global that the bridge script knows nothing about.
-function fakeBridge(mode: BridgeMode): void {
+function fakeBridge({ mode, app }: { mode: BridgeMode; app: FakeAppAnswers }): void {
   const calls: { name: string; args: string }[] = [];
   const problems: string[] = [];
-  Object.defineProperty(window, "__test", { value: { calls, problems } });
+  const answers = { ...app };
+  Object.defineProperty(window, "__test", { value: { calls, problems, app: answers } });
   window.addEventListener("unhandledrejection", (event) => {
     problems.push(`unhandled rejection: ${String(event.reason)}`);
   });
@@ -39,6 +48,8 @@ function fakeBridge(mode: BridgeMode): void {
       calls.push({ name, args: JSON.stringify(args) });
       if (mode === "throw") throw new Error("bridge refused the call");
       if (mode === "reject") return Promise.reject(new Error("handler failed"));
+      if (name === "onWebNotificationPermission") return Promise.resolve(answers.permission);
+      if (name === "onWebNotification") return Promise.resolve({ shown: answers.shown });
       return Promise.resolve(null);
     },
   });
@@ -64,12 +75,18 @@ const CONTROL = "control rejection";
 export async function openBridgePage(
   context: BrowserContext,
   url: string,
-  options: { mode?: BridgeMode; clock?: boolean; waitUntil?: "load" | "commit" } = {},
+  options: {
+    mode?: BridgeMode;
+    clock?: boolean;
+    waitUntil?: "load" | "commit";
+    app?: Partial<FakeAppAnswers>;
+  } = {},
 ): Promise<BridgePage> {
   const page = await context.newPage();
   const reported: string[] = [];
   page.on("pageerror", (error) => reported.push(`page error: ${error.message}`));
-  await page.addInitScript(fakeBridge, options.mode ?? "resolve");
+  const app: FakeAppAnswers = { permission: "granted", shown: true, ...options.app };
+  await page.addInitScript(fakeBridge, { mode: options.mode ?? "resolve", app });
   if (options.clock) {
     // The installed clock runs until paused, and pausing cannot go back: start it well before T0.
     await page.clock.install({ time: T0 - 60_000 });
@@ -143,7 +160,10 @@ export function useBridgeSite(
   return site;
 }
 
-/** Evaluates the bridge script in the page's main world, as the web view facility does. */
+/**
+ * Evaluates the bridge script in the page's main world, as the web view facility does. The fake
+ * app's permission answer arrives in the same microtask checkpoint, before this returns.
+ */
 export async function injectBridge(page: Page, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.evaluate(_bridgeScript);
 }

@@ -1,17 +1,19 @@
 import { ON_WEB_NOTIFICATION } from "../messages.js";
 import { addBackButtonStyle } from "./backButtonStyle.js";
 import { installEdgeSwipe } from "./edgeSwipe.js";
-import { type CallHost, callHostQuietly, type Send } from "./hostCall.js";
+import { type CallHost, type CallOutcome, callHostForOutcome, type Send } from "./hostCall.js";
 import { installNotificationApi, installServiceWorkerHook } from "./notificationHooks.js";
 import { startTitleWatcher } from "./titleWatcher.js";
 
 export type { CallHost } from "./hostCall.js";
 
-/** The only page globals the bridge reads or sets, besides `Notification`. */
+/** The only page globals the bridge reads or sets, besides `Notification` and `__ovNotifEvent`. */
 interface BridgeGlobals {
   __ovNotif?: unknown;
   __ovLast?: unknown;
 }
+
+const NOT_SENT: Promise<CallOutcome> = Promise.resolve({ ok: false });
 
 /** Any value that counts as false becomes "", so 0 and false never reach the app as "0" or "false". */
 function toText(value: unknown): string {
@@ -37,23 +39,24 @@ export function installBridge(win: Window, callHost: CallHost): void {
     if (globals.__ovNotif) return;
     globals.__ovNotif = true;
 
-    const send: Send = (title, body) => {
+    const send: Send = (title, body, fields) => {
       try {
         const titleText = toText(title);
         const bodyText = toText(body);
         const signature = `${titleText}|${bodyText}`;
-        if (globals.__ovLast === signature) return;
+        if (globals.__ovLast === signature) return null;
         // Stored before the call, so a message whose call fails is not tried again right after.
         globals.__ovLast = signature;
-        callHostQuietly(callHost, ON_WEB_NOTIFICATION, [
-          { title: titleText, body: bodyText, url: win.location.href },
+        return callHostForOutcome(callHost, ON_WEB_NOTIFICATION, [
+          { ...fields, title: titleText, body: bodyText, url: win.location.href },
         ]);
       } catch {
         // a title or body whose text conversion throws is dropped
+        return NOT_SENT;
       }
     };
 
-    guarded(() => installNotificationApi(win, send));
+    guarded(() => installNotificationApi(win, send, callHost));
     guarded(() => installServiceWorkerHook(win, send));
     guarded(() => installEdgeSwipe(win, callHost));
     guarded(() => addBackButtonStyle(win.document));

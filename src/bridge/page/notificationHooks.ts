@@ -1,6 +1,11 @@
-import type { Send } from "./hostCall.js";
+import {
+  NOTIFICATION_EVENT_FUNCTION,
+  ON_WEB_NOTIFICATION_CLOSE,
+  ON_WEB_NOTIFICATION_PERMISSION,
+} from "../messages.js";
+import { type CallHost, callHostForOutcome, callHostQuietly, type Send } from "./hostCall.js";
+import { type AppMessage, createNotificationClass, type PermissionState } from "./pageNotification.js";
 
-type NotificationCtor = new (title: unknown, options?: unknown) => object;
 type ShowNotification = (title: unknown, options?: unknown) => unknown;
 
 /** The "body" of notification options, or undefined when the options or their body are missing. */
@@ -8,44 +13,81 @@ function bodyOf(options: unknown): unknown {
   return options ? (options as { body?: unknown }).body : undefined;
 }
 
-/**
- * Replaces `Notification` with `OvN`, which forwards every notification and still shows the page's
- * real one. Permission always reads "granted": the app posts with its own permission, so the page's
- * user is never asked.
- */
-export function installNotificationApi(win: Window, send: Send): void {
-  const globals = win as unknown as Record<string, unknown>;
-  const real = globals.Notification;
-  const Real = typeof real === "function" ? (real as NotificationCtor) : undefined;
+function permissionOf(value: unknown): PermissionState | null {
+  return value === "granted" || value === "denied" || value === "default" ? value : null;
+}
 
-  function OvN(title?: unknown, options?: unknown): object | undefined {
-    const opts = options || {};
-    send(title, bodyOf(opts));
-    if (!Real) return undefined;
-    try {
-      return new Real(title, opts);
-    } catch {
-      // without a real notification, `new OvN` yields its own plain object
-      return undefined;
-    }
+/** A random id for this document, so the app can tell whether a tap is for it. */
+function newDocumentId(win: Window): string {
+  const bytes = new Uint8Array(16);
+  try {
+    win.crypto.getRandomValues(bytes);
+  } catch {
+    // no crypto: a weaker id only risks a tap firing click in a document that made the same id
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   }
-  OvN.requestPermission = (callback?: unknown): Promise<string> => {
-    if (typeof callback === "function") {
-      try {
-        callback("granted");
-      } catch {
-        // the page's callback failing must not cost it the promise
-      }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Replaces `Notification` with the bridge's own class, whose notifications the app posts. Its
+ * permission is the app's: the page learns it from the app and is told when it changes.
+ */
+export function installNotificationApi(win: Window, send: Send, callHost: CallHost): void {
+  const documentId = newDocumentId(win);
+  const { ctor, deliver } = createNotificationClass({
+    win,
+    documentId,
+    backend: {
+      post: (raw, { tag, ref }) => {
+        const sent = send(raw.title, raw.body, { tag, document: documentId, ref });
+        return (
+          sent?.then(
+            (outcome) => outcome.ok && (outcome.value as { shown?: unknown } | null)?.shown === true,
+          ) ?? null
+        );
+      },
+      close: (ref) => callHostQuietly(callHost, ON_WEB_NOTIFICATION_CLOSE, [{ document: documentId, ref }]),
+      requestPermission: () =>
+        callHostForOutcome(callHost, ON_WEB_NOTIFICATION_PERMISSION, [{ ask: true }]).then((outcome) => {
+          const state = outcome.ok ? permissionOf(outcome.value) : null;
+          if (state === null) throw new Error("no permission answer");
+          return state;
+        }),
+    },
+  });
+
+  const fromApp = (message: unknown): boolean => {
+    try {
+      if (message === null || typeof message !== "object") return false;
+      return deliver(message as AppMessage);
+    } catch {
+      // a malformed message reaches no notification
+      return false;
     }
-    return Promise.resolve("granted");
   };
-  OvN.permission = "granted";
+  try {
+    Object.defineProperty(win, NOTIFICATION_EVENT_FUNCTION, {
+      value: fromApp,
+      enumerable: false,
+      configurable: false,
+      writable: false,
+    });
+  } catch {
+    // a page that took the name first gets no taps as clicks: its taps load their page
+  }
 
   try {
-    Object.defineProperty(win, "Notification", { configurable: true, value: OvN });
+    Object.defineProperty(win, "Notification", { configurable: true, writable: true, value: ctor });
   } catch {
-    globals.Notification = OvN;
+    (win as unknown as Record<string, unknown>).Notification = ctor;
   }
+
+  // The app usually tells the state with the injection; asking covers a document it did not.
+  void callHostForOutcome(callHost, ON_WEB_NOTIFICATION_PERMISSION, [{ ask: false }]).then((outcome) => {
+    const state = outcome.ok ? permissionOf(outcome.value) : null;
+    if (state !== null) deliver({ kind: "permission", state });
+  });
 }
 
 /**

@@ -12,7 +12,7 @@ import { type Platform, registerPlatform } from "../index.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
 import { desktopHttpClientFactory } from "./http/desktopHttp.js";
-import { DesktopNotifications, filePermissionStore } from "./notifications.js";
+import { DesktopNotifications, fileIdStore, filePermissionStore } from "./notifications.js";
 import { lockProfile, type ProfileLock } from "./profile.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
 import { DesktopShell } from "./ui/shell.js";
@@ -27,7 +27,8 @@ export interface DesktopRuntimeOptions {
   readonly headless: boolean;
   /**
    * The profile folder kept from run to run, locked against a second instance (ProfileInUseError);
-   * null or absent: a temporary profile. The notification permission answer is kept in it too.
+   * null or absent: a temporary profile. The notification permission answer and the last reserved
+   * notification id are kept in it too.
    */
   readonly profileDir?: string | null;
   /** The language the page sees (Chromium's own and the context's locale), as a language tag. */
@@ -77,6 +78,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const profileDir = owned ? (options.profileDir ?? null) : null;
   const { lang } = options;
   const permissionFile = profileDir === null ? null : join(profileDir, "orvane-permissions.json");
+  const idFile = profileDir === null ? null : join(profileDir, "orvane-notification-ids.json");
   // Throws ProfileInUseError before anything starts.
   const profileLock: ProfileLock | null = profileDir === null ? null : await lockProfile(profileDir);
   let webViewBrowser: WebViewBrowser;
@@ -137,6 +139,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
           events,
           (error) => log.debugPrint(`notification tap failed: ${errorText(error)}`),
           permissionFile === null ? null : filePermissionStore(permissionFile),
+          ...(idFile === null ? [] : [fileIdStore(idFile)]),
         )),
   });
   // Any other blank start tab would be a second window; it goes once the web view's page exists.

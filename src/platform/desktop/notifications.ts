@@ -9,6 +9,8 @@ import type {
 import type { DesktopEventSink } from "./events.js";
 
 export interface PostedNotification {
+  /** What the shade knows it by: a post with the key of one still shown replaces it. */
+  readonly key: string;
   readonly id: number;
   readonly title: string;
   readonly body: string;
@@ -19,8 +21,10 @@ export interface PostedNotification {
 
 /** What the shell offers the notification facility: a shade to post into and a permission prompt. */
 export interface NotificationSurface {
-  /** Shows (or replaces, for an id still shown) a notification; `onTap` runs when the user taps it. */
+  /** Shows (or replaces, for a key still shown) a notification; `onTap` runs when the user taps it. */
   postNotification(notification: PostedNotification, onTap: () => void): void;
+  /** Takes a notification off the shade, if it is still there. */
+  removeNotification(key: string): void;
   /** Asks the user; resolves true when allowed, false when denied or dismissed. */
   askNotificationPermission(): Promise<boolean>;
 }
@@ -31,6 +35,38 @@ export type PermissionState = "default" | "granted" | "denied";
 export interface PermissionStore {
   read(): PermissionState;
   write(state: PermissionState): void;
+}
+
+/** The last reserved notification id, kept between runs so a new run never reuses one. */
+export interface IdStore {
+  read(): number;
+  write(id: number): void;
+}
+
+/** The id kept in a small JSON file (in the profile); unreadable or absent: none kept. */
+export function fileIdStore(file: string): IdStore {
+  return {
+    read: () => {
+      try {
+        const value = (JSON.parse(readFileSync(file, "utf8")) as { lastId?: unknown }).lastId;
+        return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0;
+      } catch {
+        // absent or unreadable: no id kept
+        return 0;
+      }
+    },
+    write: (id) => writeFileSync(file, `${JSON.stringify({ lastId: id })}\n`),
+  };
+}
+
+function memoryIdStore(): IdStore {
+  let kept = 0;
+  return {
+    read: () => kept,
+    write: (id) => {
+      kept = id;
+    },
+  };
 }
 
 /** The answer kept in a small JSON file (in the profile); unreadable or absent: not asked yet. */
@@ -68,8 +104,26 @@ export class DesktopNotifications implements LocalNotifications {
     private readonly events: DesktopEventSink,
     private readonly reportTapFailure: (error: unknown) => void = () => {},
     private readonly store: PermissionStore | null = null,
+    private readonly ids: IdStore = memoryIdStore(),
   ) {
     if (store) this.permission = store.read();
+  }
+
+  permissionState(): PermissionState {
+    return this.permission;
+  }
+
+  keptId(): number {
+    return this.ids.read();
+  }
+
+  keepId(id: number): void {
+    this.ids.write(id);
+  }
+
+  async cancel(id: number, tag: string | null): Promise<void> {
+    this.events({ type: "notificationCancel", id, tag });
+    this.surface.removeNotification(shadeKey(id, tag));
   }
 
   async initialize(settings: NotificationInitSettings): Promise<boolean | null> {
@@ -119,6 +173,7 @@ export class DesktopNotifications implements LocalNotifications {
       throw new TypeError("notification details need a channel id");
     }
     const text = typeof payload === "string" ? payload : "";
+    const tag = typeof details.tag === "string" ? details.tag : null;
     const shown = this.permission === "granted";
     this.events({
       type: "notification",
@@ -128,10 +183,19 @@ export class DesktopNotifications implements LocalNotifications {
       channelId: details.channelId,
       payload: text,
       shown,
+      ...(tag === null ? {} : { tag }),
     });
     if (!shown) return;
     this.surface.postNotification(
-      { id, title, body, channelId: details.channelId, channelName: details.channelName, payload: text },
+      {
+        key: shadeKey(id, tag),
+        id,
+        title,
+        body,
+        channelId: details.channelId,
+        channelName: details.channelName,
+        payload: text,
+      },
       () => this.tap(id, text),
     );
   }
@@ -144,4 +208,9 @@ export class DesktopNotifications implements LocalNotifications {
       this.reportTapFailure(error);
     }
   }
+}
+
+/** A tagged notification is known by its tag, so the next with that tag replaces it. */
+function shadeKey(id: number, tag: string | null): string {
+  return tag === null ? String(id) : `tag:${tag}`;
 }

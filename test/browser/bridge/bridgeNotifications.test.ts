@@ -45,14 +45,13 @@ describe("Notification replacement", () => {
       sequence: "falsy titles 0, false, null, NaN, missing",
       script: `new Notification(0, { body: "zero" }); new Notification(false, { body: "false" });
         new Notification(null, { body: "null" }); new Notification(NaN, { body: "nan" });
-        new Notification(undefined, { body: "undefined" }); new Notification();`,
+        new Notification(undefined, { body: "undefined" });`,
       sent: [
         ["", "zero"],
         ["", "false"],
         ["", "null"],
         ["", "nan"],
         ["", "undefined"],
-        ["", ""],
       ],
     },
     {
@@ -68,15 +67,16 @@ describe("Notification replacement", () => {
     },
     {
       sequence: "non-text values",
-      script: `new Notification(42, { body: { toString: () => "obj" } }); new Notification(Symbol("s"), { body: [1, 2] });`,
+      script: `new Notification(42, { body: { toString: () => "obj" } }); new Notification("n", { body: [1, 2] });`,
       sent: [
         ["42", "obj"],
-        ["Symbol(s)", "1,2"],
+        ["n", "1,2"],
       ],
     },
     {
-      sequence: "a title whose conversion throws, then a good one",
-      script: `new Notification({ toString() { throw new Error("hostile"); } }); new Notification("after");`,
+      sequence: "a title whose conversion throws (to the page), then a good one",
+      script: `try { new Notification({ toString() { throw new Error("hostile"); } }); } catch {}
+        new Notification("after");`,
       sent: [["after", ""]],
     },
   ])("$sequence", async ({ script, sent }) => {
@@ -96,20 +96,19 @@ describe("Notification replacement", () => {
       history.pushState(null, "", "/elsewhere?x=1");
       new Notification("B", { body: "moved" });
     });
-    expect(await webMessages(page)).toEqual([
+    expect((await webMessages(page)).map(({ title, body, url }) => ({ title, body, url }))).toEqual([
       { title: "A", body: "", url: site.url("/page.html?tab=2#top") },
       { title: "B", body: "moved", url: site.url("/elsewhere?x=1") },
     ]);
   });
 
   it.each([
-    { setting: "the real Notification", prepare: () => {}, yields: "real" },
+    { setting: "the engine's Notification", prepare: () => {} },
     {
       setting: "no Notification",
       prepare: () => {
         delete (window as { Notification?: unknown }).Notification;
       },
-      yields: "plain",
     },
     {
       setting: "a Notification that throws",
@@ -118,78 +117,22 @@ describe("Notification replacement", () => {
           throw new Error("blocked");
         };
       },
-      yields: "plain",
     },
-  ])(
-    "with $setting, constructing yields a $yields object and still forwards",
-    async ({ prepare, yields }) => {
-      const { page, problems } = await site.open("/page.html");
-      await page.evaluate(() => {
-        Object.defineProperty(window, "__real", { value: window.Notification });
-      });
-      await page.evaluate(prepare);
-      await injectBridge(page);
-      const made = await page.evaluate(() => {
-        const Real = (window as unknown as { __real: typeof Notification }).__real;
-        const n = new Notification("A", { body: "b" });
-        if (n instanceof Real) return { kind: "real", title: n.title, body: n.body };
-        const plain = typeof n === "object" && Object.getPrototypeOf(n) === Notification.prototype;
-        return { kind: plain ? "plain" : String(n) };
-      });
-      expect(made.kind).toBe(yields);
-      if (yields === "real") expect(made).toEqual({ kind: "real", title: "A", body: "b" });
-      expect(await messagePairs(page)).toEqual([["A", "b"]]);
-      expect(await problems()).toEqual([]);
-    },
-  );
-
-  it("passes the real notification an empty options object for missing options", async () => {
-    const { page } = await site.open("/page.html");
-    await injectBridge(page);
-    const made = await page.evaluate(() => {
-      const n = new Notification("A", false as unknown as NotificationOptions);
-      return [Object.prototype.toString.call(n), n.title, n.body];
+  ])("with $setting before it, the page gets the bridge's own class, which forwards", async ({ prepare }) => {
+    const { page, problems } = await site.open("/page.html");
+    await page.evaluate(() => {
+      Object.defineProperty(window, "__before", { value: window.Notification });
     });
-    expect(made).toEqual(["[object Notification]", "A", ""]);
-  });
-
-  it.each([
-    { setting: "the real Notification", prepare: () => {} },
-    {
-      setting: "no Notification",
-      prepare: () => {
-        delete (window as { Notification?: unknown }).Notification;
-      },
-    },
-  ])("grants permission at once with $setting, never asking the user", async ({ prepare }) => {
-    const { page } = await site.open("/page.html");
     await page.evaluate(prepare);
     await injectBridge(page);
-    const answers = await page.evaluate(async () => {
-      const order: string[] = [];
-      const withCallback = Notification.requestPermission((value) => order.push(`callback ${value}`));
-      order.push("returned");
-      const withoutCallback = Notification.requestPermission();
-      const failingCallback = Notification.requestPermission(() => {
-        throw new Error("page bug");
-      });
-      return {
-        order,
-        withCallback: await withCallback,
-        withoutCallback: await withoutCallback,
-        failingCallback: await failingCallback,
-        isPromise: withoutCallback instanceof Promise,
-        permission: Notification.permission,
-      };
+    const made = await page.evaluate(() => {
+      const before = (window as unknown as { __before: unknown }).__before;
+      const n = new Notification("A", { body: "b" });
+      return { own: Notification !== before && n instanceof Notification, title: n.title, body: n.body };
     });
-    expect(answers).toEqual({
-      order: ["callback granted", "returned"],
-      withCallback: "granted",
-      withoutCallback: "granted",
-      failingCallback: "granted",
-      isPromise: true,
-      permission: "granted",
-    });
+    expect(made).toEqual({ own: true, title: "A", body: "b" });
+    expect(await messagePairs(page)).toEqual([["A", "b"]]);
+    expect(await problems()).toEqual([]);
   });
 
   it.each([

@@ -85,7 +85,7 @@ describe("installing", () => {
     expect((await webMessages(page)).map((m) => m.title)).toEqual(["新消息", "hello"]);
   });
 
-  it("adds no page globals besides __ovNotif and __ovLast", async () => {
+  it("adds no page globals besides __ovNotif, __ovLast and the app's __ovNotifEvent", async () => {
     const { page } = await site.open("/page.html", { clock: true });
     const before = await page.evaluate(() => Object.getOwnPropertyNames(window));
     await injectBridge(page);
@@ -95,7 +95,11 @@ describe("installing", () => {
     await page.clock.runFor(3000);
 
     const after = await page.evaluate(() => Object.getOwnPropertyNames(window));
-    expect(after.filter((name) => !before.includes(name)).sort()).toEqual(["__ovLast", "__ovNotif"]);
+    expect(after.filter((name) => !before.includes(name)).sort()).toEqual([
+      "__ovLast",
+      "__ovNotif",
+      "__ovNotifEvent",
+    ]);
     expect(
       await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
@@ -389,15 +393,34 @@ describe("page bridge failures", () => {
     { mode: "missing", attempted: [] },
     {
       mode: "throw",
-      attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
+      attempted: [
+        "onWebNotificationPermission",
+        "onWebNotification",
+        "onWebNotification",
+        "onWebBack",
+        "onWebNotification",
+      ],
     },
     {
       mode: "reject",
-      attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
+      attempted: [
+        "onWebNotificationPermission",
+        "onWebNotification",
+        "onWebNotification",
+        "onWebBack",
+        "onWebNotification",
+      ],
     },
   ])("a bridge that is $mode breaks nothing and still records __ovLast", async ({ mode, attempted }) => {
     const { page, problems } = await site.open("/page.html", { mode, clock: true });
     await injectBridge(page);
+    // The app tells the permission with the injection, without the bridge's calls.
+    await page.evaluate(() =>
+      (window as unknown as { __ovNotifEvent: (m: unknown) => boolean }).__ovNotifEvent({
+        kind: "permission",
+        state: "granted",
+      }),
+    );
 
     const lasts = await page.evaluate(() => {
       const last = () => (window as unknown as Record<string, unknown>).__ovLast;

@@ -173,6 +173,7 @@ describe("the chrome over a page", () => {
     let tapped = 0;
     shell.postNotification(
       {
+        key: "1",
         id: 1,
         title: "新的回复",
         body: "<b>hi</b>",

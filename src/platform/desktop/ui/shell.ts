@@ -113,7 +113,7 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
   }
 
   postNotification(notification: PostedNotification, onTap: () => void): void {
-    const key = String(notification.id);
+    const { key } = notification;
     // A replacement goes to the top, as a fresh post does.
     this.notifications.delete(key);
     this.notifications.set(key, {
@@ -133,6 +133,16 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
       this.bannerKey = null;
       this.changed();
     }, BANNER_MS);
+    this.changed();
+  }
+
+  removeNotification(key: string): void {
+    if (!this.notifications.delete(key)) return;
+    if (this.bannerKey === key) {
+      this.bannerKey = null;
+      if (this.bannerTimer !== null) this.timers.clearTimeout(this.bannerTimer);
+      this.bannerTimer = null;
+    }
     this.changed();
   }
 

@@ -15,3 +15,6 @@ installHostShim(
   },
   { functionName: __ovParams.functionName, replyToken: __ovParams.replyToken },
 );
+
+// Android's web view has no Notification of its own: pages get only the bridge's class, as there.
+delete (window as { Notification?: unknown }).Notification;
