@@ -41,9 +41,39 @@ async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: n
   return best;
 }
 
+/**
+ * Allows the app's notifications at its prompt, as a user would: a page's notification is posted
+ * only while the app may post. Resolves once the page reads "granted".
+ */
+async function allowNotifications(rig: BenchRig): Promise<void> {
+  const { shell } = rig.app;
+  await within(
+    "the app's notification prompt",
+    20_000,
+    (async () => {
+      for (;;) {
+        const prompt = shell.model().prompt;
+        if (prompt) {
+          shell.handleMessage({ kind: "prompt", id: prompt.id, allow: true });
+          return;
+        }
+        // Allowed in an earlier run of a kept profile: no prompt comes.
+        if (await rig.page.evaluate(() => Notification.permission === "granted")) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })(),
+  );
+  await within(
+    "the page to read the permission",
+    20_000,
+    rig.page.waitForFunction(() => Notification.permission === "granted"),
+  );
+}
+
 export async function runNotificationRoad(rig: BenchRig): Promise<RoadFigures> {
   const { page } = rig;
   await bridgeInstalled(page);
+  await allowNotifications(rig);
   const waiting = new Map<string, (atMs: number) => void>();
   const off = rig.onEvent((event, at) => {
     if (event.type !== "notification" || typeof event.title !== "string") return;

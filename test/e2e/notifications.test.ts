@@ -63,6 +63,59 @@ describe("the page's notifications", () => {
     expect(left).toEqual([]);
   });
 
+  it("a tap on a notification of the document still shown fires its click, without a reload", async () => {
+    app = await launchApp();
+    const { page } = app;
+    const notifyUrl = await openNotifyPage(app);
+    await page.evaluate(() => {
+      const w = window as unknown as { __kept: boolean; __clicks: string[] };
+      w.__kept = true;
+      w.__clicks = [];
+      const n = new Notification("同一页", { body: "点我", tag: "same" });
+      n.onclick = (event) => {
+        w.__clicks.push(`${event.type} ${n.title}`);
+        window.focus();
+      };
+      n.onclose = () => w.__clicks.push("close");
+    });
+    await app.waitForEvent("the notification", (e) => e.type === "notification" && e.title === "同一页");
+    const from = (await app.events()).length;
+    await tapChrome(page, "shade-toggle");
+    await tapChrome(page, "notification", "同一页");
+    await app.waitForEvent("the tap", (e) => e.type === "notificationTap", { from });
+    const clicks = await waitFor("the click in the page", async () => {
+      const seen = await page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks);
+      return seen.length === 2 ? seen : null;
+    });
+    expect(clicks).toEqual(["click 同一页", "close"]);
+    // The same document: nothing was loaded, and what the page held is still there.
+    expect(await page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).toBe(true);
+    expect(page.url()).toBe(notifyUrl);
+    const since = (await app.events()).slice(from);
+    expect(since.filter((e) => e.type === "loadStart" || e.type === "loadUrl")).toEqual([]);
+  });
+
+  it("a page's notification while the app may not post fires error and is not posted", async () => {
+    app = await launchApp();
+    const { page } = app;
+    await tapChrome(page, "prompt-deny");
+    await app.waitForEvent("the permission", (e) => e.type === "permissionAnswer");
+    await page.click("#to-notify");
+    await page.waitForURL(/notify\.html$/);
+    await bridgeInstalled(page);
+    const seen = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const states = [Notification.permission];
+          const n = new Notification("不该出现");
+          n.onerror = () => resolve([...states, "error"]);
+          n.onshow = () => resolve([...states, "show"]);
+        }),
+    );
+    expect(seen).toEqual(["denied", "error"]);
+    expect((await app.events()).filter((e) => e.type === "notification")).toEqual([]);
+  });
+
   it("a service worker notification and a title counter reach the shade too", async () => {
     app = await launchApp();
     const { page } = app;

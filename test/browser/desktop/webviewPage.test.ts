@@ -57,6 +57,17 @@ beforeAll(async () => {
       </script>`),
   );
   server.static("/elsewhere", page(`<p>elsewhere</p>`));
+  // Read while the document parses, before the app's bridge could be there.
+  server.static(
+    "/notification-probe",
+    page(`<script>window.probes = ["page " + typeof Notification];
+      addEventListener("message", (e) => probes.push(String(e.data)));</script>
+      <iframe src="${otherOrigin}/notification-frame"></iframe>`),
+  );
+  server.static(
+    "/notification-frame",
+    page(`<script>parent.postMessage("frame " + typeof Notification, "*");</script>`),
+  );
   server.static(
     "/framed-picture",
     page(`<iframe id="f" src="${otherOrigin}/picture" width="300" height="200"></iframe>`),
@@ -466,6 +477,15 @@ describe("scripts run by the app", () => {
 });
 
 describe("the page's own scripts", () => {
+  it("see no Notification of the engine's, in the page or its frames, as on the phone", async () => {
+    open = await openWebView(chromium.browser, `${server.origin}/notification-probe`);
+    const seen = await waitFor("the frame's report", async () => {
+      const found = await open?.page.evaluate(() => (window as unknown as { probes?: string[] }).probes);
+      return found && found.length === 2 ? found : null;
+    });
+    expect(seen).toEqual(["page undefined", "frame undefined"]);
+  });
+
   it("have their workers run, although frames start paused", async () => {
     open = await openWebView(chromium.browser, `${server.origin}/worker`);
     await waitFor(
