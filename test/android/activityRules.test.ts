@@ -65,6 +65,8 @@ describe("tap intents", () => {
     componentClass: NOTIFICATION_TAP_ALIAS,
     flags: 0x1000_0000, // FLAG_ACTIVITY_NEW_TASK, as a notification starts it
     payload: "https://m.tavorimedia.example/t100056/msg/1",
+    id: 1001,
+    token: "6f1c0e0a-1d2b-4c3d-9e8f-0a1b2c3d4e5f",
   };
   const FROM_HISTORY = 0x0010_0000;
 
@@ -90,12 +92,15 @@ describe("tap intents", () => {
     ],
     ["Recents, even through the alias", { flags: FROM_HISTORY }, "fromHistory"],
     ["a javascript: payload through the alias", { payload: "javascript:alert(1)" }, "refused"],
+    ["no one-time token (cannot tell a replay)", { token: null }, "refused"],
+    ["an empty token", { token: "" }, "refused"],
+    ["no id (a tap that can only load its page)", { id: null }, "tap"],
   ])("%s → %s", (_what, change, kind) => {
     expect(tapVerdict({ ...tap, ...change }).kind).toBe(kind);
   });
 
   it("passes the payload of an accepted tap on unchanged", () => {
-    expect(tapVerdict(tap)).toEqual({ kind: "tap", payload: tap.payload });
+    expect(tapVerdict(tap)).toEqual({ kind: "tap", payload: tap.payload, id: 1001, token: tap.token });
     expect(NOTIFICATION_PAYLOAD_EXTRA).toMatch(/^com\.tavori\.tavorimedia_app\./);
   });
 });

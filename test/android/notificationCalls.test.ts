@@ -5,8 +5,11 @@ import {
   channelSettings,
   type NotificationBuilderSink,
   notificationBuilderCalls,
+  notifyTarget,
   parseResourceName,
+  permissionState,
 } from "../../src/platform/android/notificationCalls.js";
+import { MAX_TAP_TOKENS, TapTokens } from "../../src/platform/android/tapRules.js";
 import type { NotificationChannelDetails } from "../../src/platform/notifications.js";
 
 const content = { title: "新消息", body: "Inbox (3)", smallIcon: 0x7f0d0000 };
@@ -118,5 +121,73 @@ describe("resource names", () => {
     ["@mipmap/ic launcher", null],
   ])("%s", (resource, parsed) => {
     expect(parseResourceName(resource)).toEqual(parsed);
+  });
+});
+
+describe("tags, permission and tap tokens", () => {
+  it.each<[string, number, string | null, { tag: string | null; id: number }]>([
+    ["an untagged notification goes under its own id", 1001, null, { tag: null, id: 1001 }],
+    ["a tagged one under its tag, so the next with it replaces it", 1002, "chat", { tag: "web:chat", id: 0 }],
+    ["the same tag from a later post: the same pair", 5000, "chat", { tag: "web:chat", id: 0 }],
+    ["an empty tag is a tag of its own, not none", 7, "", { tag: "web:", id: 0 }],
+  ])("%s", (_what, id, tag, target) => {
+    expect(notifyTarget(id, tag)).toEqual(target);
+  });
+
+  it.each<[boolean, boolean, string]>([
+    [true, false, "granted"],
+    [true, true, "granted"],
+    [false, false, "default"],
+    // Refused at the prompt, or turned off in the system's settings afterwards.
+    [false, true, "denied"],
+  ])("enabled %s, answered %s → %s", (enabled, answered, state) => {
+    expect(permissionState({ enabled, answered })).toBe(state);
+  });
+
+  type Step = readonly [token: string, taken: boolean];
+  it.each<[string, string | null, Step[]]>([
+    [
+      "a token plays once",
+      null,
+      [
+        ["a", true],
+        ["a", false],
+        ["b", true],
+        ["a", false],
+      ],
+    ],
+    [
+      "tokens taken in an earlier run stay taken",
+      '["a","b"]',
+      [
+        ["b", false],
+        ["c", true],
+      ],
+    ],
+    ["an unreadable store counts as none taken", "{not json", [["a", true]]],
+    [
+      "a store of the wrong shape keeps its texts only",
+      '["a",3,null]',
+      [
+        ["a", false],
+        ["3", true],
+      ],
+    ],
+  ])("%s", (_what, saved, steps) => {
+    const tokens = new TapTokens(saved);
+    expect(steps.map(([token]) => [token, tokens.consume(token)])).toEqual(steps);
+    // What the next run reads gives the same answers.
+    const again = new TapTokens(tokens.save());
+    expect(steps.map(([token]) => again.consume(token))).toEqual(steps.map(() => false));
+  });
+
+  it("keeps the newest tokens only, up to the bound", () => {
+    const tokens = new TapTokens(null, 3);
+    for (const token of ["a", "b", "c", "d"]) tokens.consume(token);
+    expect(JSON.parse(tokens.save())).toEqual(["b", "c", "d"]);
+    // The oldest was let go: a replay that old is taken again (the system dropped its notification long ago).
+    expect(tokens.consume("a")).toBe(true);
+    expect(new TapTokens(JSON.stringify(["1", "2", "3", "4", "5"]), 3).save()).toBe('["3","4","5"]');
+    expect(MAX_TAP_TOKENS).toBeGreaterThanOrEqual(50);
   });
 });

@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
-import { DesktopNotifications } from "../../src/platform/desktop/notifications.js";
+import { DesktopNotifications, fileIdStore } from "../../src/platform/desktop/notifications.js";
 import {
   BANNER_MS,
   DesktopShell,
@@ -104,6 +107,55 @@ describe("notifications in the chrome", () => {
     await notifications.show(1, "t", "b", details, "http://x/");
     expect(shell.model().shade.items).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: "notification", id: 1, channelId: "web_msg", shown: false });
+  });
+
+  it("a tag replaces the shown notification with that tag; close takes one off by id or tag", async () => {
+    const { shell, notifications, taps, events } = await granted();
+    const tagged = (tag: string) => ({ ...details, tag });
+    await notifications.show(1, "A", "a", tagged("chat"), "http://x/a");
+    await notifications.show(2, "B", "b", details, "http://x/b");
+    await notifications.show(3, "C", "c", tagged("chat"), "http://x/c");
+    await notifications.show(4, "D", "d", tagged("news"), "http://x/d");
+    expect(shell.model().shade.items.map((n) => n.title)).toEqual(["D", "C", "B"]);
+    expect(events.filter((e) => e.type === "notification").map((e) => e.tag ?? null)).toEqual([
+      "chat",
+      null,
+      "chat",
+      "news",
+    ]);
+    await notifications.cancel(2, null);
+    await notifications.cancel(4, "news");
+    // The replaced one's id is gone with it; cancelling it again changes nothing.
+    await notifications.cancel(2, null);
+    expect(shell.model().shade.items.map((n) => n.title)).toEqual(["C"]);
+    expect(shell.model().banner).toBeNull();
+    shell.handleMessage({ kind: "notificationTap", key: shell.model().shade.items[0]?.key ?? "" });
+    expect(taps).toEqual([{ payload: "http://x/c", id: 3, actionId: null, input: null }]);
+    expect(events.filter((e) => e.type === "notificationCancel")).toEqual([
+      { type: "notificationCancel", id: 2, tag: null },
+      { type: "notificationCancel", id: 4, tag: "news" },
+      { type: "notificationCancel", id: 2, tag: null },
+    ]);
+  });
+
+  it.each<{ file: string | null; kept: number }>([
+    { file: null, kept: 0 },
+    { file: '{"lastId":3000}', kept: 3000 },
+    { file: '{"lastId":-1}', kept: 0 },
+    { file: "not json", kept: 0 },
+  ])("the id kept in the profile ($file) reads $kept and is written back", async ({ file, kept }) => {
+    const dir = await mkdtemp(join(tmpdir(), "orvane-ids-"));
+    try {
+      const path = join(dir, "ids.json");
+      if (file !== null) await writeFile(path, file);
+      const store = fileIdStore(path);
+      const notifications = new DesktopNotifications(setup().shell, () => {}, undefined, null, store);
+      expect(notifications.keptId()).toBe(kept);
+      notifications.keepId(kept + 1000);
+      expect(fileIdStore(path).read()).toBe(kept + 1000);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("a post shows a banner and a shade entry; the same id replaces, others add on top", async () => {

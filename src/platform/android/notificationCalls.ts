@@ -164,9 +164,49 @@ export function parseResourceName(resource: string): { type: string; name: strin
   return { type: match[1] as string, name: match[2] as string };
 }
 
-/** Action and extra of the intent behind every notification of the app. */
+/** Action and extras of the intent behind every notification of the app. */
 export const NOTIFICATION_TAP_ACTION = "com.tavori.tavorimedia_app.NOTIFICATION_TAP";
 export const NOTIFICATION_PAYLOAD_EXTRA = "com.tavori.tavorimedia_app.payload";
+export const NOTIFICATION_ID_EXTRA = "com.tavori.tavorimedia_app.notificationId";
+export const NOTIFICATION_TOKEN_EXTRA = "com.tavori.tavorimedia_app.tapToken";
+
+/** The app's own preferences file, and the keys of what the notifications keep in it. */
+export const NOTIFICATION_PREFERENCES = "orvane_notifications";
+export const KEPT_ID_KEY = "lastReservedId";
+export const TAP_TOKENS_KEY = "takenTapTokens";
+
+// Tagged notifications share one id: Android tells them apart by their tag.
+const TAGGED_ID = 0;
+// The page's tags live apart from any tag Android or a library might use.
+const TAG_PREFIX = "web:";
+
+/**
+ * The (tag, id) a notification is posted and cancelled under. Android replaces a notification
+ * posted under the same pair; ids are unique, so only a tag shared with one still shown replaces it.
+ */
+export function notifyTarget(
+  id: number,
+  tag: string | null,
+): { readonly tag: string | null; readonly id: number } {
+  return tag === null ? { tag: null, id } : { tag: `${TAG_PREFIX}${tag}`, id: TAGGED_ID };
+}
+
+export interface PermissionFacts {
+  /** The system lets the app post: the runtime permission (API 33+) and the app's switch in settings. */
+  readonly enabled: boolean;
+  /** The app's own request has had a yes or no in this run. */
+  readonly answered: boolean;
+}
+
+/**
+ * The permission as a page reads it. The app asks at every start, and a decision the user made
+ * before comes back at once, so "not answered yet in this run" is "default"; not enabled after an
+ * answer is "denied", whether refused at the prompt or turned off in the system's settings.
+ */
+export function permissionState(facts: PermissionFacts): "granted" | "denied" | "default" {
+  if (facts.enabled) return "granted";
+  return facts.answered ? "denied" : "default";
+}
 
 /**
  * Only what the app itself posts gets through: no payload, an empty one or a web address. Taps

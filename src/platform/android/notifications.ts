@@ -14,18 +14,26 @@ import type {
   LocalNotifications,
   NotificationChannelDetails,
   NotificationInitSettings,
+  NotificationPermissionState,
 } from "../notifications.js";
 import { applicationContext, currentActivity, requestPermission, sdkInt } from "./activity.js";
 import {
   applyBuilderCalls,
   type ChannelSettings,
   channelSettings,
+  KEPT_ID_KEY,
+  NOTIFICATION_ID_EXTRA,
   NOTIFICATION_PAYLOAD_EXTRA,
+  NOTIFICATION_PREFERENCES,
   NOTIFICATION_TAP_ACTION,
+  NOTIFICATION_TOKEN_EXTRA,
   notificationBuilderCalls,
+  notifyTarget,
   parseResourceName,
+  permissionState,
+  TAP_TOKENS_KEY,
 } from "./notificationCalls.js";
-import { NOTIFICATION_TAP_ALIAS, type TapGate, tapVerdict } from "./tapRules.js";
+import { NOTIFICATION_TAP_ALIAS, type TapGate, TapTokens, tapVerdict } from "./tapRules.js";
 import { notificationSmallIcon } from "./uiRules.js";
 
 const POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
@@ -35,6 +43,9 @@ const PERMISSION_REQUEST_CODE = 0x0a0f;
 export class AndroidNotifications implements LocalNotifications, AndroidNotificationsSide {
   private smallIcon = 0;
   private readonly channels = new Set<string>();
+  /** The app's own request had a yes or no in this run. */
+  private answered = false;
+  private tokens: TapTokens | null = null;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -77,7 +88,38 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
         androidx.core.app.NotificationManagerCompat.from(context).areNotificationsEnabled(),
       );
     }
-    return requestPermission(POST_NOTIFICATIONS, PERMISSION_REQUEST_CODE);
+    return requestPermission(POST_NOTIFICATIONS, PERMISSION_REQUEST_CODE).then((granted) => {
+      if (granted !== null) this.answered = true;
+      return granted;
+    });
+  }
+
+  permissionState(): NotificationPermissionState {
+    const context = applicationContext();
+    let enabled = androidx.core.app.NotificationManagerCompat.from(context).areNotificationsEnabled();
+    if (enabled && sdkInt() >= 33) {
+      const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
+      enabled =
+        androidx.core.content.ContextCompat.checkSelfPermission(context, POST_NOTIFICATIONS) === GRANTED;
+    }
+    // Before 33 there is nothing to ask: the switch in the settings is the whole answer.
+    return permissionState({ enabled, answered: this.answered || sdkInt() < 33 });
+  }
+
+  keptId(): number {
+    return preferences().getInt(KEPT_ID_KEY, 0);
+  }
+
+  keepId(id: number): void {
+    // Written at once: the next run must not start below an id this one hands out.
+    if (!preferences().edit().putInt(KEPT_ID_KEY, id).commit()) throw new Error("the id was not written");
+  }
+
+  async cancel(id: number, tag: string | null): Promise<void> {
+    const target = notifyTarget(id, tag);
+    const manager = androidx.core.app.NotificationManagerCompat.from(applicationContext());
+    if (target.tag === null) manager.cancel(target.id);
+    else manager.cancel(target.tag, target.id);
   }
 
   async show(
@@ -93,7 +135,10 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     const builder = new androidx.core.app.NotificationCompat.Builder(context, details.channelId);
     applyBuilderCalls(notificationBuilderCalls(details, { title, body, smallIcon: this.smallIcon }), builder);
     builder.setContentIntent(this.tapIntent(context, id, payload));
-    androidx.core.app.NotificationManagerCompat.from(context).notify(id, builder.build());
+    const target = notifyTarget(id, typeof details.tag === "string" ? details.tag : null);
+    const manager = androidx.core.app.NotificationManagerCompat.from(context);
+    if (target.tag === null) manager.notify(target.id, builder.build());
+    else manager.notify(target.tag, target.id, builder.build());
   }
 
   /** Created once; an existing channel is used as it is (the user may have changed it). */
@@ -136,7 +181,11 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     // The private alias: the launcher activity refuses tap intents that reach it any other way.
     intent.setComponent(new android.content.ComponentName(context.getPackageName(), NOTIFICATION_TAP_ALIAS));
     intent.putExtra(NOTIFICATION_PAYLOAD_EXTRA, payload);
-    // One request code per id, so a newer notification does not rewrite an older one's payload.
+    intent.putExtra(NOTIFICATION_ID_EXTRA, id);
+    // A tap plays once: the token is taken when the tap arrives, and a replay of it is ignored.
+    intent.putExtra(NOTIFICATION_TOKEN_EXTRA, java.util.UUID.randomUUID().toString());
+    // One request code per id, so a newer notification does not rewrite an older one's extras; ids
+    // go on across runs, so a new run's first does not rewrite one still shown from the last run.
     const flags = android.app.PendingIntent.FLAG_IMMUTABLE | android.app.PendingIntent.FLAG_UPDATE_CURRENT;
     return android.app.PendingIntent.getActivity(context, id, intent, flags);
   }
@@ -146,8 +195,12 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     // Any other intent (the launcher's) is left as it is.
     if (!intent || action !== NOTIFICATION_TAP_ACTION) return;
     let payload: string | null;
+    let token: string | null;
+    let id: number;
     try {
       payload = intent.getStringExtra(NOTIFICATION_PAYLOAD_EXTRA);
+      token = intent.getStringExtra(NOTIFICATION_TOKEN_EXTRA);
+      id = intent.getIntExtra(NOTIFICATION_ID_EXTRA, -1);
     } catch (error) {
       // Extras that cannot be unparcelled come from someone else's intent, not from a notification.
       this.log(`notification tap ignored: ${errorText(error)}`);
@@ -162,8 +215,37 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
       componentClass: intent.getComponent()?.getClassName() ?? null,
       flags: intent.getFlags(),
       payload,
+      id: id >= 0 ? id : null,
+      token,
     });
     if (verdict.kind === "refused") this.log(`notification tap ignored: ${verdict.why}`);
-    if (verdict.kind === "tap") this.taps.tap({ payload: verdict.payload });
+    if (verdict.kind !== "tap") return;
+    if (!this.takeToken(verdict.token)) {
+      // The same intent again, after the process was gone: Recents or the launcher replaying it.
+      this.log("notification tap ignored: it was taken before");
+      return;
+    }
+    this.taps.tap(
+      verdict.id === null ? { payload: verdict.payload } : { payload: verdict.payload, id: verdict.id },
+    );
   }
+
+  /** True the first time a token is seen in any run; kept before the tap goes on. */
+  private takeToken(token: string): boolean {
+    const prefs = preferences();
+    this.tokens ??= new TapTokens(prefs.getString(TAP_TOKENS_KEY, null));
+    if (!this.tokens.consume(token)) return false;
+    if (!prefs.edit().putString(TAP_TOKENS_KEY, this.tokens.save()).commit()) {
+      // not kept: a replay after the next kill would play this tap once more
+      this.log("notification tap token not kept");
+    }
+    return true;
+  }
+}
+
+function preferences(): android.content.SharedPreferences {
+  return applicationContext().getSharedPreferences(
+    NOTIFICATION_PREFERENCES,
+    android.content.Context.MODE_PRIVATE,
+  );
 }

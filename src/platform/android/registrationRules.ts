@@ -56,6 +56,11 @@ function standIn<K extends keyof Platform>(
         throw unavailable("notifications", cause);
       },
       androidImplementation: () => null,
+      // Nothing can be posted: a page is told so, and ids start over (nothing is shown to replace).
+      permissionState: () => "denied",
+      keptId: () => 0,
+      keepId: () => {},
+      cancel: async () => {},
       show: async () => {
         throw unavailable("notifications", cause);
       },

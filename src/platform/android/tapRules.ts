@@ -20,10 +20,19 @@ export interface IntentFacts {
   readonly componentClass: string | null;
   readonly flags: number;
   readonly payload: string | null;
+  /** The notification's id, null when the intent carries none. */
+  readonly id: number | null;
+  /** The intent's one-time token, null when it carries none. */
+  readonly token: string | null;
 }
 
 export type TapVerdict =
-  | { readonly kind: "tap"; readonly payload: string | null }
+  | {
+      readonly kind: "tap";
+      readonly payload: string | null;
+      readonly id: number | null;
+      readonly token: string;
+    }
   | { readonly kind: "notATap" }
   /** Returning from Recents replays the task's first intent, possibly an old tap: not a new tap. */
   | { readonly kind: "fromHistory" }
@@ -36,7 +45,49 @@ export function tapVerdict(intent: IntentFacts): TapVerdict {
     return { kind: "refused", why: "it did not come from the app's own notification" };
   }
   if (!acceptsTapPayload(intent.payload)) return { kind: "refused", why: "its payload is not a web address" };
-  return { kind: "tap", payload: intent.payload };
+  if (!intent.token) return { kind: "refused", why: "it carries no one-time token" };
+  return { kind: "tap", payload: intent.payload, id: intent.id, token: intent.token };
+}
+
+/** More than the notifications the system keeps for an app at once (about fifty). */
+export const MAX_TAP_TOKENS = 100;
+
+/**
+ * The one-time tokens of the taps taken so far, newest last, kept across runs. After an ordinary
+ * background kill, Recents or the launcher start the activity again with its original intent, and
+ * without FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY: a token seen before tells that replay from a new tap.
+ */
+export class TapTokens {
+  private readonly tokens: string[];
+
+  /** `saved` is what `save()` gave in an earlier run; anything unreadable counts as none. */
+  constructor(
+    saved: string | null,
+    private readonly max = MAX_TAP_TOKENS,
+  ) {
+    let list: unknown;
+    try {
+      list = saved ? JSON.parse(saved) : [];
+    } catch {
+      // unreadable: nothing was taken as far as we know
+      list = [];
+    }
+    this.tokens = Array.isArray(list)
+      ? list.filter((t): t is string => typeof t === "string").slice(-max)
+      : [];
+  }
+
+  /** Takes a token: true the first time, false when it was taken before. */
+  consume(token: string): boolean {
+    if (this.tokens.includes(token)) return false;
+    this.tokens.push(token);
+    if (this.tokens.length > this.max) this.tokens.splice(0, this.tokens.length - this.max);
+    return true;
+  }
+
+  save(): string {
+    return JSON.stringify(this.tokens);
+  }
 }
 
 /**
