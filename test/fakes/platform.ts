@@ -17,7 +17,8 @@
  * - http: the real Node client (undici) behind a recorder that counts created and closed clients
  *   and lists every GET; pass `http` to put another factory behind the recorder.
  * - notifications: made on first `createNotifications()`; initialise succeeds, Android permission
- *   is granted, `tap(payload)` plays a tap on a shown notification.
+ *   is granted and the permission state reads "granted" (`permission`), ids are kept in memory
+ *   (`kept`), `tap(payload, id?)` plays a tap on a shown notification.
  * An answer given as a function runs per call and may wait (see `deferred`) or throw.
  */
 import { desktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
