@@ -12,6 +12,7 @@ export const ON_WEB_NOTIFICATION_PERMISSION = "onWebNotificationPermission";
 /**
  * The function through which the app reaches the bridge in a document (non-enumerable, fixed):
  * `{kind: "permission", state}` tells the permission, `{kind: "click", document, ref, url}` taps
- * a notification and answers true when it reached a notification object of that document.
+ * a notification and answers true when it reached a notification object of that document at that
+ * address, `{kind: "close", document, ref}` tells that the user dismissed one.
  */
 export const NOTIFICATION_EVENT_FUNCTION = "__ovNotifEvent";

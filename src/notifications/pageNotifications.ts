@@ -75,6 +75,17 @@ export function clickScriptFor(id: number): string | null {
   return deliveryScript(message);
 }
 
+/**
+ * The script that fires `close` on the object behind a notification the user dismissed, or null
+ * when no page object made it. Only the document that made it has the object, at any address.
+ */
+export function closeScriptFor(id: number): string | null {
+  const entry = posted.get(id);
+  if (!entry) return null;
+  posted.delete(id);
+  return deliveryScript({ kind: "close", document: entry.document, ref: entry.ref });
+}
+
 /** The script that tells the shown document the app's permission. */
 export function permissionScript(state: NotificationPermissionState): string {
   return deliveryScript({ kind: "permission", state });

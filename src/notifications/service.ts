@@ -7,7 +7,7 @@ import type {
 } from "../platform/notifications.js";
 import { isWebAddress } from "../platform/webAddress.js";
 import type { WebViewController } from "../platform/webView.js";
-import { clickScriptFor, permissionScript } from "./pageNotifications.js";
+import { clickScriptFor, closeScriptFor, permissionScript } from "./pageNotifications.js";
 
 /** The launcher icon, used by every notification that names no icon of its own (none does). */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
@@ -34,6 +34,7 @@ export async function _initNotifications(): Promise<void> {
       androidDefaultIcon: DEFAULT_NOTIFICATION_ICON,
       onDidReceiveNotificationResponse: _onNotifTap,
       onDidReceiveBackgroundNotificationResponse: null,
+      onNotificationDismissed: _onNotifDismissed,
     });
   } catch (error) {
     currentPlatform().log.debugPrint(`notification init failed: ${errorText(error)}`);
@@ -119,4 +120,13 @@ export function _onNotifTap(response: NotificationResponse): void {
     // no answer from the page: its document is going, so the tap loads the notification's page
     load,
   );
+}
+
+/** The user dismissed a notification: the page object that made it, if its document is shown, closes. */
+export function _onNotifDismissed(id: number): void {
+  const script = closeScriptFor(id);
+  if (script === null || !tapTarget) return;
+  tapTarget.evaluateJavascript(script).catch(() => {
+    // the document that made it is gone, and its object with it
+  });
 }

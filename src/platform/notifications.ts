@@ -14,6 +14,8 @@ export interface NotificationInitSettings {
   readonly onDidReceiveNotificationResponse: (response: NotificationResponse) => void;
   /** Taps handled in the background; the app gives none. */
   readonly onDidReceiveBackgroundNotificationResponse: null;
+  /** The user dismissed one of the app's notifications (by its id), where the system says so. */
+  readonly onNotificationDismissed?: (id: number) => void;
 }
 
 /** "granted" while the app may post, "denied" after the user refused, "default" before an answer. */

@@ -3,6 +3,8 @@ import { WEB_MSG_CHANNEL } from "../../src/notifications/forwarding.js";
 import {
   applyBuilderCalls,
   channelSettings,
+  dismissedId,
+  NOTIFICATION_DISMISS_ACTION,
   type NotificationBuilderSink,
   notificationBuilderCalls,
   notifyTarget,
@@ -142,6 +144,20 @@ describe("tags, permission and tap tokens", () => {
     [false, true, "denied"],
   ])("enabled %s, answered %s → %s", (enabled, answered, state) => {
     expect(permissionState({ enabled, answered })).toBe(state);
+  });
+
+  it.each<[string, { action: string | null; secret: string | null; id: number }, number | null]>([
+    ["this run's dismissal", { action: NOTIFICATION_DISMISS_ACTION, secret: "run", id: 1001 }, 1001],
+    [
+      "a forged one, without the run's secret",
+      { action: NOTIFICATION_DISMISS_ACTION, secret: null, id: 1 },
+      null,
+    ],
+    ["one of an earlier run", { action: NOTIFICATION_DISMISS_ACTION, secret: "old run", id: 1 }, null],
+    ["another broadcast", { action: "android.intent.action.TIME_TICK", secret: "run", id: 1 }, null],
+    ["no id", { action: NOTIFICATION_DISMISS_ACTION, secret: "run", id: -1 }, null],
+  ])("a dismissal broadcast: %s → %s", (_what, broadcast, id) => {
+    expect(dismissedId(broadcast, "run")).toBe(id);
   });
 
   type Step = readonly [token: string, taken: boolean];

@@ -315,6 +315,25 @@ describe("taps on a page object's notification", () => {
   });
 });
 
+describe("dismissals", () => {
+  it("close the page object behind a dismissed notification, once, and nothing for others", async () => {
+    const { core, c } = await withWebView();
+    await core.forwarding._onWebNotification(pageMessage(7, { document: "doc9" }));
+    await core.forwarding._onWebNotification([{ title: "新消息", body: "(3)", url: PAGE_URL }]);
+    c.evaluated.length = 0;
+    const dismissed = core.fakes.notifications.settings?.onNotificationDismissed;
+    if (!dismissed) throw new Error("no dismissal callback given");
+    dismissed(2);
+    dismissed(1);
+    dismissed(1);
+    expect(c.evaluated).toHaveLength(1);
+    expect(c.evaluated[0]).toContain('"kind":"close","document":"doc9","ref":7');
+    // Dismissed, it can no longer be tapped: a late tap only loads its page.
+    core.fakes.notifications.tap(PAGE_URL, 1);
+    await waitForLoads(c, 1);
+  });
+});
+
 async function waitForLoads(c: FakeController, count: number): Promise<void> {
   // The click's answer comes back through a promise or two; then nothing more happens.
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));

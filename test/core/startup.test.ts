@@ -61,13 +61,14 @@ describe("start-up", () => {
     expect(notifications.permissionRequests).toBe(1);
   });
 
-  it("gives the initialisation settings: launcher icon, the tap callback, no background callback", async () => {
+  it("gives the initialisation settings: launcher icon, the tap and dismissal callbacks, no background callback", async () => {
     const core = await loadCore();
     await core.main.main();
     expect(core.fakes.notifications.settings).toEqual({
       androidDefaultIcon: "@mipmap/ic_launcher",
       onDidReceiveNotificationResponse: core.service._onNotifTap,
       onDidReceiveBackgroundNotificationResponse: null,
+      onNotificationDismissed: core.service._onNotifDismissed,
     });
     expect(core.fakes.notificationsCreated).toBe(1);
   });

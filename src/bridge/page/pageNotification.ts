@@ -23,7 +23,8 @@ export interface NotificationBackend {
 /** A message from the app to the document. */
 export type AppMessage =
   | { readonly kind: "permission"; readonly state: unknown }
-  | { readonly kind: "click"; readonly document: unknown; readonly ref: unknown; readonly url: unknown };
+  | { readonly kind: "click"; readonly document: unknown; readonly ref: unknown; readonly url: unknown }
+  | { readonly kind: "close"; readonly document: unknown; readonly ref: unknown };
 
 const DIRECTIONS = ["auto", "ltr", "rtl"];
 const HANDLER_EVENTS = ["click", "show", "error", "close"] as const;
@@ -419,10 +420,19 @@ export function createNotificationClass({
       if (state === "granted" || state === "denied" || state === "default") permission = state;
       return true;
     }
-    if (message.document !== documentId || message.url !== win.location.href) return false;
+    if (message.kind !== "click" && message.kind !== "close") return false;
+    if (message.document !== documentId) return false;
+    if (message.kind === "click" && message.url !== win.location.href) return false;
     const target = typeof message.ref === "number" ? live.get(message.ref) : undefined;
     const state = target && states.get(target);
     if (!target || !state) return false;
+    if (message.kind === "close") {
+      // The user dismissed it where the system says so.
+      state.phase = "closed";
+      forget(target, state);
+      fire(target, "close");
+      return true;
+    }
     // The system took the tapped notification away (auto-cancel): the object closes after its click.
     state.phase = "closed";
     forget(target, state);

@@ -169,6 +169,22 @@ export const NOTIFICATION_TAP_ACTION = "com.tavori.tavorimedia_app.NOTIFICATION_
 export const NOTIFICATION_PAYLOAD_EXTRA = "com.tavori.tavorimedia_app.payload";
 export const NOTIFICATION_ID_EXTRA = "com.tavori.tavorimedia_app.notificationId";
 export const NOTIFICATION_TOKEN_EXTRA = "com.tavori.tavorimedia_app.tapToken";
+/** The broadcast a dismissed notification sends the running app, with this run's secret. */
+export const NOTIFICATION_DISMISS_ACTION = "com.tavori.tavorimedia_app.NOTIFICATION_DISMISS";
+export const NOTIFICATION_SECRET_EXTRA = "com.tavori.tavorimedia_app.secret";
+
+/**
+ * The id of a dismissed notification, or null for a broadcast that is not one of this run's. Below
+ * API 33 a receiver registered at run time is open to every app: only the run's secret, which only
+ * the app's own delete intents carry, tells a real dismissal from a forged one.
+ */
+export function dismissedId(
+  broadcast: { readonly action: string | null; readonly secret: string | null; readonly id: number },
+  runSecret: string,
+): number | null {
+  if (broadcast.action !== NOTIFICATION_DISMISS_ACTION || broadcast.secret !== runSecret) return null;
+  return Number.isInteger(broadcast.id) && broadcast.id >= 0 ? broadcast.id : null;
+}
 
 /** The app's own preferences file, and the keys of what the notifications keep in it. */
 export const NOTIFICATION_PREFERENCES = "orvane_notifications";

@@ -21,10 +21,13 @@ import {
   applyBuilderCalls,
   type ChannelSettings,
   channelSettings,
+  dismissedId,
   KEPT_ID_KEY,
+  NOTIFICATION_DISMISS_ACTION,
   NOTIFICATION_ID_EXTRA,
   NOTIFICATION_PAYLOAD_EXTRA,
   NOTIFICATION_PREFERENCES,
+  NOTIFICATION_SECRET_EXTRA,
   NOTIFICATION_TAP_ACTION,
   NOTIFICATION_TOKEN_EXTRA,
   notificationBuilderCalls,
@@ -46,6 +49,9 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
   /** The app's own request had a yes or no in this run. */
   private answered = false;
   private tokens: TapTokens | null = null;
+  /** Carried by this run's delete intents only; see `dismissedId`. */
+  private readonly secret = java.util.UUID.randomUUID().toString();
+  private dismissals: android.content.BroadcastReceiver | null = null;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -73,7 +79,32 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     // A tap that started the app may have arrived before anyone listened.
     this.takeIntent(currentActivity()?.getIntent() ?? null);
     this.taps.listen(settings.onDidReceiveNotificationResponse);
+    const dismissed = settings.onNotificationDismissed;
+    if (dismissed) this.listenForDismissals(context, dismissed);
     return true;
+  }
+
+  /** Dismissals reach only the running app: the page that made a notification is gone with it. */
+  private listenForDismissals(context: android.content.Context, dismissed: (id: number) => void): void {
+    if (this.dismissals) return;
+    const Receiver = dismissalReceiverClass();
+    this.dismissals = new Receiver((intent) => {
+      const id = dismissedId(
+        {
+          action: intent.getAction(),
+          secret: intent.getStringExtra(NOTIFICATION_SECRET_EXTRA),
+          id: intent.getIntExtra(NOTIFICATION_ID_EXTRA, -1),
+        },
+        this.secret,
+      );
+      if (id !== null) dismissed(id);
+    });
+    const filter = new android.content.IntentFilter(NOTIFICATION_DISMISS_ACTION);
+    if (sdkInt() >= 33) {
+      context.registerReceiver(this.dismissals, filter, android.content.Context.RECEIVER_NOT_EXPORTED);
+    } else {
+      context.registerReceiver(this.dismissals, filter);
+    }
   }
 
   androidImplementation(): AndroidNotificationsSide {
@@ -135,6 +166,7 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     const builder = new androidx.core.app.NotificationCompat.Builder(context, details.channelId);
     applyBuilderCalls(notificationBuilderCalls(details, { title, body, smallIcon: this.smallIcon }), builder);
     builder.setContentIntent(this.tapIntent(context, id, payload));
+    builder.setDeleteIntent(this.dismissIntent(context, id));
     const target = notifyTarget(id, typeof details.tag === "string" ? details.tag : null);
     const manager = androidx.core.app.NotificationManagerCompat.from(context);
     if (target.tag === null) manager.notify(target.id, builder.build());
@@ -190,6 +222,15 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     return android.app.PendingIntent.getActivity(context, id, intent, flags);
   }
 
+  private dismissIntent(context: android.content.Context, id: number): android.app.PendingIntent {
+    const intent = new android.content.Intent(NOTIFICATION_DISMISS_ACTION);
+    intent.setPackage(context.getPackageName());
+    intent.putExtra(NOTIFICATION_ID_EXTRA, id);
+    intent.putExtra(NOTIFICATION_SECRET_EXTRA, this.secret);
+    const flags = android.app.PendingIntent.FLAG_IMMUTABLE | android.app.PendingIntent.FLAG_UPDATE_CURRENT;
+    return android.app.PendingIntent.getBroadcast(context, id, intent, flags);
+  }
+
   private takeIntent(intent: android.content.Intent | null): void {
     const action = intent?.getAction() ?? null;
     // Any other intent (the launcher's) is left as it is.
@@ -241,6 +282,35 @@ export class AndroidNotifications implements LocalNotifications, AndroidNotifica
     }
     return true;
   }
+}
+
+type DismissalReceiver = new (
+  received: (intent: android.content.Intent) => void,
+) => android.content.BroadcastReceiver;
+let dismissalReceiver: DismissalReceiver | undefined;
+
+/** Defined on first use, when the Android classes exist. */
+function dismissalReceiverClass(): DismissalReceiver {
+  if (dismissalReceiver) return dismissalReceiver;
+  @NativeClass()
+  class Dismissals extends android.content.BroadcastReceiver {
+    declare received: (intent: android.content.Intent) => void;
+    constructor(received: (intent: android.content.Intent) => void) {
+      super();
+      this.received = received;
+      // biome-ignore lint/correctness/noConstructorReturn: NativeScript hands back the Java-backed instance.
+      return globalThis.__native(this);
+    }
+    override onReceive(_context: android.content.Context, intent: android.content.Intent | null): void {
+      try {
+        if (intent) this.received(intent);
+      } catch {
+        // a broadcast we cannot read is no dismissal of ours; a throw here would end the process
+      }
+    }
+  }
+  dismissalReceiver = Dismissals;
+  return Dismissals;
 }
 
 function preferences(): android.content.SharedPreferences {

@@ -61,7 +61,9 @@ describe("Android page bridge in headless Chromium", () => {
     dispatcher.addHandler("fail", () => Promise.reject(new Error("handler failed")));
     dispatcher.addHandler("onWebNotification", (args) => {
       handlerCalls.push({ name: "onWebNotification", args });
+      return { shown: true };
     });
+    dispatcher.addHandler("onWebNotificationPermission", () => "granted");
   });
 
   async function open(path: string, options: { port: boolean } = { port: true }): Promise<Page> {
@@ -119,15 +121,29 @@ describe("Android page bridge in headless Chromium", () => {
     expect(outcome).toEqual({ same: true, v: 4 });
   });
 
-  it("carries the bridge script's notification message to the handler as one map", async () => {
+  it("carries the bridge script's notification message to the handler as one map, and its answer back", async () => {
     const page = await open("/page.html");
     await page.evaluate(_bridgeScript);
-    await page.evaluate(`new Notification("A", { body: " B " })`);
+    // The bridge asks the app's permission at install, through the same port.
+    await page.waitForFunction(() => Notification.permission === "granted");
+    const shown = page.evaluate(
+      () => new Promise((resolve) => (new Notification("A", { body: " B " }).onshow = () => resolve("show"))),
+    );
     await expect.poll(() => handlerCalls.length).toBe(1);
     expect(handlerCalls[0]).toEqual({
       name: "onWebNotification",
-      args: [{ title: "A", body: " B ", url: `${server.origin}/page.html` }],
+      args: [
+        {
+          title: "A",
+          body: " B ",
+          url: `${server.origin}/page.html`,
+          tag: "",
+          document: expect.stringMatching(/^[0-9a-f]{32}$/),
+          ref: 1,
+        },
+      ],
     });
+    expect(await shown).toBe("show");
   });
 
   async function callAsync(page: Page, url: string) {

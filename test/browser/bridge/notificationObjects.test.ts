@@ -487,6 +487,39 @@ describe("taps", () => {
     expect((await eventLog(page)).filter((line) => line.startsWith("A click"))).toEqual([]);
   });
 
+  it("a dismissal closes the object in its document at any address, once; other messages reach nothing", async () => {
+    const page = await bridgePage();
+    await recorded(page, "A");
+    await waitForLog(page, "the show event", 2);
+    const [sent] = await sentMessages(page);
+    if (!sent) throw new Error("nothing sent");
+    const deliver = (message: Record<string, unknown>) =>
+      page.evaluate(
+        (m) => (window as unknown as { __ovNotifEvent: (m: unknown) => boolean }).__ovNotifEvent(m),
+        message,
+      );
+    await page.evaluate(() => history.pushState(null, "", "?moved"));
+    const answers = [
+      await deliver({ kind: "bogus", document: sent.document, ref: sent.ref, url: sent.url }),
+      await deliver({ kind: "close", document: "0".repeat(32), ref: sent.ref }),
+      await deliver({ kind: "close", document: sent.document, ref: sent.ref }),
+      await deliver({ kind: "close", document: sent.document, ref: sent.ref }),
+      await deliver({ kind: "click", document: sent.document, ref: sent.ref, url: sent.url }),
+      await page.evaluate(() =>
+        [null, 3, "text"].map((m) =>
+          (window as unknown as { __ovNotifEvent: (m: unknown) => boolean }).__ovNotifEvent(m),
+        ),
+      ),
+    ];
+    expect(answers).toEqual([false, false, true, false, false, [false, false, false]]);
+    expect(await eventLog(page)).toEqual([
+      "A show listener false",
+      "A onshow true",
+      "A close listener false",
+      "A onclose true",
+    ]);
+  });
+
   it("a tag's newest notification takes the taps", async () => {
     const page = await bridgePage();
     await recorded(page, "A", { tag: "chat" });

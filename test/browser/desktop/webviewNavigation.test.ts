@@ -117,13 +117,15 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       expect(first?.headers["user-agent"]).toBe(WEB_VIEW_USER_AGENT);
       expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
       expect(first?.headers["sec-ch-ua-mobile"]).toBe("?1");
-      const seen = await open.page.evaluate(() => ({
+      const seen = await open.page.evaluate(async () => ({
         userAgent: navigator.userAgent,
         platform: (navigator as unknown as { userAgentData?: { platform: string; mobile: boolean } })
           .userAgentData,
         width: innerWidth,
         touch: navigator.maxTouchPoints > 0,
-        permission: Notification.permission,
+        permission: (await navigator.permissions.query({ name: "notifications" })).state,
+        // Hidden, as the phone's web view has none: only the bridge's class reaches pages.
+        engineNotification: typeof (window as { Notification?: unknown }).Notification,
       }));
       expect(seen).toEqual({
         userAgent: WEB_VIEW_USER_AGENT,
@@ -131,6 +133,7 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
         width: 412,
         touch: true,
         permission: expect.not.stringMatching(/^granted$/),
+        engineNotification: "undefined",
       });
     });
 
