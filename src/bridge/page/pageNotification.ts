@@ -411,8 +411,17 @@ export function createNotificationClass({
       },
     });
   }
+  // As an interface object's members are: enumerable, the constructor taking one required argument.
+  for (const target of [proto, OvN as unknown as Record<string, unknown>]) {
+    for (const key of Object.getOwnPropertyNames(target)) {
+      if (key === "constructor" || key === "prototype" || key === "length" || key === "name") continue;
+      const descriptor = Object.getOwnPropertyDescriptor(target, key);
+      if (descriptor) Object.defineProperty(target, key, { ...descriptor, enumerable: true });
+    }
+  }
   Object.defineProperty(proto, Symbol.toStringTag, { configurable: true, value: "Notification" });
   Object.defineProperty(OvN, "name", { configurable: true, value: "Notification" });
+  Object.defineProperty(OvN, "length", { configurable: true, value: 1 });
 
   const deliver = (message: AppMessage): boolean => {
     if (message.kind === "permission") {
