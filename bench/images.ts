@@ -12,8 +12,8 @@
 import { randomFillSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
-import { directFetch, jsFetch } from "../src/images/retrieval.js";
-import { saveFromUrl } from "../src/images/saveFlow.js";
+import { directFetch, jsFetch, retrieve } from "../src/images/retrieval.js";
+import { PICTURE_RETRIEVAL, saveFromUrl } from "../src/images/saveFlow.js";
 import { launchChromium } from "../src/platform/desktop/chromium.js";
 import { desktopHttpClientFactory } from "../src/platform/desktop/http/desktopHttp.js";
 import type { MethodCallTransport } from "../src/platform/hostChannel.js";
@@ -59,6 +59,10 @@ function picture(bytes: number): Uint8Array {
 function runsFor(sizeMb: number): number {
   return sizeMb <= 1 ? 41 : sizeMb <= 20 ? 15 : 9;
 }
+
+/** The in-page fetch against the direct one at 20 MB, and its memory against the pictures'. */
+const IN_PAGE_TARGET = 0.25;
+const IN_PAGE_RUNS = 7;
 
 const SAVE_TARGET = 0.95;
 const PACED_TARGET = 0.95;
@@ -114,7 +118,7 @@ async function timed(work: () => Promise<void>): Promise<number> {
 }
 
 export async function runImageBench(options: ImageBenchOptions = {}): Promise<ImageBenchRow[]> {
-  const sizesMb = options.sizesMb ?? [1, 20, 100];
+  const sizesMb = options.sizesMb ?? [1, 20, 48];
   const inPageMb = options.inPageMb === undefined ? 20 : options.inPageMb;
   const server = await startTestServer();
   const fake = new FakePlatform();
@@ -176,7 +180,7 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
     };
     const directSave = async (url: string) => {
       savedLength = -1;
-      await saveFromUrl(url, (u) => directFetch(u));
+      await saveFromUrl(url, (u) => retrieve(u, null, PICTURE_RETRIEVAL));
     };
 
     for (const sizeMb of sizesMb) {
@@ -338,9 +342,20 @@ async function inPageRows(
     check(await jsFetch(url, controller));
     const directMs: number[] = [];
     const inPageMs: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      directMs.push(await timed(async () => check(await directFetch(url))));
-      inPageMs.push(await timed(async () => check(await jsFetch(url, controller))));
+    for (let run = 0; run < IN_PAGE_RUNS; run++) {
+      const pair: [() => Promise<void>, number[]][] = [
+        [async () => check(await directFetch(url)), directMs],
+        [async () => check(await jsFetch(url, controller)), inPageMs],
+      ];
+      for (const [work, into] of run % 2 === 0 ? pair : pair.reverse()) into.push(await timed(work));
+    }
+    let peak = { rss: 0, arrayBuffers: 0 };
+    for (let run = 0; run < 2; run++) {
+      const measured = await measurePeak(async () => check(await jsFetch(url, controller)));
+      peak = {
+        rss: Math.max(peak.rss, measured.rss),
+        arrayBuffers: Math.max(peak.arrayBuffers, measured.arrayBuffers),
+      };
     }
     const direct = median(directMs);
     const inPage = median(inPageMs);
@@ -353,10 +368,10 @@ async function inPageRows(
         mbPerS: sizeMb / (inPage / 1000),
         reference: "direct fetch",
         ratio: direct / inPage,
-        ratioTarget: null,
-        peakRssX: null,
-        peakArrayBuffersX: null,
-        memoryTarget: null,
+        ratioTarget: IN_PAGE_TARGET,
+        peakRssX: peak.rss / body.length,
+        peakArrayBuffersX: peak.arrayBuffers / body.length,
+        memoryTarget: 2.5,
       },
     ];
   } finally {

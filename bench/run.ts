@@ -10,6 +10,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeRows, runBridgeBench } from "./bridge.js";
+import { runDownloadBench } from "./downloads.js";
 import { formatImageBench, type ImageBenchRow, runImageBench } from "./images.js";
 import {
   comparisonPages,
@@ -76,9 +77,16 @@ const METHOD = [
     "fair limit is the same HTTP client downloading the same file into one fresh array of the picture's " +
     "size (a fresh array pays its first-touch page faults, which a download that only counts bytes never " +
     "does); the three paths take turns, the order rotating, each run from a collected heap (`gc()`), " +
-    "41/15/9 runs at 1/20/100 MB. The plain download ratio is shown as information. A paced server " +
+    "41/15/9 runs at 1/20/48 MB (48 MB: the largest picture the app saves). The plain download ratio is shown as information. A paced server " +
     "(20 MB at 200 and 400 MB/s, as a remote site sends) compares the save with the plain download, 7 " +
     "runs each, alternating. Peak memory is sampled on runs of their own from a collected heap.",
+  "Downloads: `runDownloadBench()` from bench/downloads.ts. A 300 MB file that is no picture (a ZIP's " +
+    "signature, then bytes) is served from this process, without allocating while it sends. Desktop: the " +
+    "whole runtime, the page's link clicked; after a 1 MB warm-up download and a collected heap, the Node " +
+    "process's rss is sampled every 5 ms until the file is complete, and the file is compared byte for " +
+    "byte. The server counts the bytes each request cost it (Chromium's own request, which the app cuts " +
+    "off, and the app's). Handed on: the core's download flow with a runtime that fetches the file itself, " +
+    "as Android's download manager does; the bytes the server sent to the app's request before it closed.",
 ];
 
 interface PartResult {
@@ -239,6 +247,7 @@ async function runAll(): Promise<void> {
       imageRows,
     ),
   );
+  parts.set("6 downloads", await measure("6 downloads", runDownloadBench, (rows) => ({ rows })));
   const ordered = [...parts.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([, result]) => result);
   const rows = ordered.flatMap((result) => result.rows);
   const notes = [...ordered.flatMap((result) => result.notes), ...extraNotes];

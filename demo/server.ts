@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import { crc32 } from "node:zlib";
 import { demoPictures } from "./png.js";
 
 /** The site's path, the same as the real site's. */
@@ -45,6 +46,36 @@ function siteDir(dir: string): string {
   const root = resolve(dir);
   if (!existsSync(join(root, "index.html"))) throw new Error(`the demo site's files are not in ${root}`);
   return root;
+}
+
+/** A ZIP archive holding one text file, stored without compression. */
+function makeZip(name: string, text: string): Buffer {
+  const data = Buffer.from(text, "utf8");
+  const fileName = Buffer.from(name, "utf8");
+  const crc = crc32(data);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(10, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(fileName.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(10, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(fileName.length, 28);
+  const centralAt = local.length + fileName.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + fileName.length, 12);
+  end.writeUInt32LE(centralAt, 16);
+  return Buffer.concat([local, fileName, data, central, fileName, end]);
 }
 
 /** A tiny valid PDF with one page of text. */
@@ -97,6 +128,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const root = siteDir(options.siteDir);
   const pictures = demoPictures();
   const pdf = makePdf("Tavori Media demo guide");
+  const zip = makeZip("readme.txt", "塔沃利传媒 demo archive\n");
   const pending = new Set<NodeJS.Timeout>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -140,6 +172,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         200,
         pdf,
         { "content-type": "application/pdf", "content-disposition": 'attachment; filename="guide.pdf"' },
+        head,
+      );
+    }
+    if (rest === "download/photos.zip") {
+      return send(
+        res,
+        200,
+        zip,
+        {
+          "content-type": "application/zip",
+          "content-disposition": "attachment; filename*=UTF-8''%E5%9B%BE%E9%9B%86.zip",
+        },
         head,
       );
     }

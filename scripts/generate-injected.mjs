@@ -12,8 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
  * kind "script": evaluated as a classic script; wrapped in an IIFE so it adds no globals.
- * kind "functionBody": handed over as the body of `async function (url) { ... }`; the bundle's
- * exports land in a function-local var and the body returns the entry's `run(url)`.
+ * kind "functionBody": handed over as the body of `async function (url, step) { ... }`; the bundle's
+ * exports land in a function-local var and the body returns the entry's `run(url, step)`.
  * kind "module": declares `var __ovPageScript` holding the entry's exports, for a script the app
  * writes around it (inside a function of its own, so the var stays local).
  * target: Android's scripts run on web views as old as Android 7's, which know ES2017.
@@ -119,7 +119,7 @@ async function generate(script) {
     absWorkingDir: root,
   });
   let text = moveStrictInside(result.outputFiles[0].text.trim());
-  if (functionBody) text = `${text}\nreturn __ovPageScript.run(url);`;
+  if (functionBody) text = `${text}\nreturn __ovPageScript.run(url, step);`;
   const out = join(root, script.out);
   await mkdir(dirname(out), { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((input) => relative(root, join(root, input)));

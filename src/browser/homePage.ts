@@ -5,9 +5,9 @@ import {
   ON_WEB_NOTIFICATION_CLOSE,
   ON_WEB_NOTIFICATION_PERMISSION,
 } from "../bridge/messages.js";
-import { fetchImageBytes } from "../images/retrieval.js";
-import { handleLongPress, saveFromUrl } from "../images/saveFlow.js";
-import { sniffImage } from "../images/sniff.js";
+import { sniffImage } from "../images/pictureFormats.js";
+import { fetchImageBytes, type Retrieval, type RetrievalOptions, retrieve } from "../images/retrieval.js";
+import { handleLongPress, PICTURE_RETRIEVAL, saveDownload, saveFromUrl } from "../images/saveFlow.js";
 import {
   _onWebNotification,
   _onWebNotificationClose,
@@ -16,7 +16,12 @@ import {
 import { _permissionScript, setTapTarget } from "../notifications/service.js";
 import { currentPlatform } from "../platform/index.js";
 import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
-import { type HitTestResult, PAGE_HISTORY_BACK_SCRIPT, type WebViewController } from "../platform/webView.js";
+import {
+  type DownloadStartRequest,
+  type HitTestResult,
+  PAGE_HISTORY_BACK_SCRIPT,
+  type WebViewController,
+} from "../platform/webView.js";
 import { navigationPolicy } from "./navigationPolicy.js";
 import { webViewSettings } from "./webViewSettings.js";
 
@@ -94,7 +99,7 @@ export class _HomePageState implements ScreenState {
         },
         shouldOverrideUrlLoading: navigationPolicy,
         onDownloadStartRequest: (_controller, request) => {
-          void this._saveFromUrl(request.url.text);
+          void this._saveDownload(request);
         },
         onLongPressHitTestResult: (_controller, result) => {
           void this._handleLongPress(result);
@@ -158,8 +163,18 @@ export class _HomePageState implements ScreenState {
     return fetchImageBytes(url, this._controller, { referer: this.startUrl });
   }
 
+  /** Retrieval judged on its first bytes by `options` (see retrieval.ts). */
+  _retrieve(url: string, options: RetrievalOptions): Promise<Retrieval> {
+    return retrieve(url, this._controller, { ...options, referer: this.startUrl });
+  }
+
   _saveFromUrl(url: string): Promise<void> {
-    return saveFromUrl(url, (u) => this._fetchImageBytes(u), sniffImage);
+    return saveFromUrl(url, (u) => this._retrieve(u, PICTURE_RETRIEVAL), sniffImage);
+  }
+
+  /** A download the page started: a picture into the gallery, anything else to the phone's downloads. */
+  _saveDownload(request: DownloadStartRequest): Promise<void> {
+    return saveDownload(request, (u, options) => this._retrieve(u, options), sniffImage);
   }
 
   _handleLongPress(result: HitTestResult): Promise<void> {

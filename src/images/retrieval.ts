@@ -1,8 +1,10 @@
 import { decodeBase64Forgiving, decodeBase64Strict } from "../platform/base64.js";
+import type { OpenedBody } from "../platform/downloads.js";
 import type { HttpBody, HttpClient } from "../platform/http.js";
 import { currentPlatform } from "../platform/index.js";
-import type { WebViewController } from "../platform/webView.js";
+import type { CallAsyncJavaScriptResult, WebViewController } from "../platform/webView.js";
 import { _fetchScript } from "./fetchScript.js";
+import { SIGNATURE_BYTES } from "./pictureFormats.js";
 
 /** The direct fetch's own user agent; deliberately not the web view's. */
 export const DIRECT_FETCH_USER_AGENT =
@@ -13,6 +15,21 @@ export const MAX_REDIRECTS = 5;
 
 const DATA_URL_PREFIX = "data:";
 
+/**
+ * The largest picture the app saves. A save holds the picture in the app's memory as one array, and
+ * for a moment up to 2.5 times that while its chunks are joined, beside the web view's renderer; at
+ * 48 MiB that peak stays near 120 MB, which a phone with 2 GB leaves a foreground app, while the
+ * largest pictures a phone camera writes (HEIC, 50+ megapixel JPEG, panoramas) stay well below it.
+ */
+export const PICTURE_LIMIT_BYTES = 48 * 1024 * 1024;
+/**
+ * Bytes each in-page step hands over at least, and how many steps are in flight at once: the web
+ * view carries a large text slowly, and calls in flight overlap the page's reading and encoding
+ * with the carrying; at most that many slices are held on either side.
+ */
+export const IN_PAGE_SLICE_BYTES = 512 * 1024;
+export const IN_PAGE_STEPS_IN_FLIGHT = 8;
+
 export interface DirectFetchOptions {
   /** Shortens the opening limit (tests); the default is DIRECT_FETCH_OPEN_TIMEOUT_MS. */
   readonly openTimeoutMs?: number;
@@ -20,25 +37,85 @@ export interface DirectFetchOptions {
   readonly referer?: string;
 }
 
+/** What the caller wants once the first bytes of a body are known. */
+export type FirstBytesVerdict =
+  /** Read on: it is a picture. */
+  | "read"
+  /** Stop reading and close the connection. */
+  | "stop"
+  /** Stop reading here and hand the opened body over, for the caller to read on. */
+  | "take";
+
+export interface FirstBytes {
+  /** The first bytes: SIGNATURE_BYTES of them, or the whole body when it is shorter. */
+  readonly head: Uint8Array;
+  readonly declaredLength: number | null;
+}
+
+export interface RetrievalOptions extends DirectFetchOptions {
+  /** Asked once per body, when its first bytes are known; without it every body is read on. */
+  readonly firstBytes?: (first: FirstBytes) => FirstBytesVerdict;
+  /** A body declared or found longer is not read on; without it there is no limit. */
+  readonly limitBytes?: number;
+}
+
+/** A body handed over after its first bytes, still open. */
+export type TakenBody = OpenedBody;
+
+export type Retrieval =
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array }
+  | { readonly kind: "none" }
+  /** The caller stopped after the first bytes. */
+  | { readonly kind: "stopped"; readonly head: Uint8Array; readonly declaredLength: number | null }
+  | { readonly kind: "taken"; readonly body: TakenBody }
+  /** Declared or found longer than the limit; not read on. */
+  | { readonly kind: "tooLarge" };
+
+const NONE: Retrieval = { kind: "none" };
+
 /**
  * A picture's bytes: a data URL is decoded in place (an invalid payload rejects with the decoding
  * error); any other URL is fetched directly, then, when that gives nothing, inside the page.
- * Resolves with null when no way gave a picture.
+ * Resolves with null when no way gave a picture, or when the options stopped the reading.
  */
 export async function fetchImageBytes(
   url: string,
   controller: WebViewController | null,
-  options?: DirectFetchOptions,
+  options?: RetrievalOptions,
 ): Promise<Uint8Array | null> {
-  if (url.startsWith(DATA_URL_PREFIX)) return decodeDataUrl(url);
-  const direct = await directFetch(url, options);
-  if (direct && direct.length > 0) return direct;
-  return jsFetch(url, controller);
+  const retrieved = await retrieve(url, controller, options);
+  if (retrieved.kind === "taken") await retrieved.body.release();
+  return retrieved.kind === "bytes" ? retrieved.bytes : null;
+}
+
+/**
+ * The three ways in their order, each body judged on its first bytes by `options.firstBytes`
+ * before it is read on. Rejects only with a data URL's decoding error.
+ */
+export async function retrieve(
+  url: string,
+  controller: WebViewController | null,
+  options: RetrievalOptions = {},
+): Promise<Retrieval> {
+  if (url.startsWith(DATA_URL_PREFIX)) {
+    const bytes = decodeDataUrl(url);
+    return bytes === null ? NONE : { kind: "bytes", bytes };
+  }
+  const direct = await directRetrieve(url, options);
+  if (direct.kind !== "none" && !(direct.kind === "bytes" && direct.bytes.length === 0)) return direct;
+  return inPageRetrieve(url, controller, options);
 }
 
 /** GET by the app itself with its own client; every failure, and any status but 200, gives null. */
-export async function directFetch(url: string, options: DirectFetchOptions = {}): Promise<Uint8Array | null> {
+export async function directFetch(url: string, options: RetrievalOptions = {}): Promise<Uint8Array | null> {
+  const retrieved = await directRetrieve(url, options);
+  if (retrieved.kind === "taken") await retrieved.body.release();
+  return retrieved.kind === "bytes" ? retrieved.bytes : null;
+}
+
+async function directRetrieve(url: string, options: RetrievalOptions): Promise<Retrieval> {
   let client: HttpClient | undefined;
+  let kept = false;
   try {
     client = currentPlatform().http.create();
     const response = await client.get(new URL(url), {
@@ -51,29 +128,204 @@ export async function directFetch(url: string, options: DirectFetchOptions = {})
     });
     if (response.status !== 200) {
       await cancelQuietly(response.body);
-      return null;
+      return NONE;
     }
-    return await readAll(response.body, response.contentLength ?? null);
+    const opened = client;
+    const retrieved = await readBody(response.body, response.contentLength ?? null, options, () =>
+      closeQuietly(opened),
+    );
+    kept = retrieved.kind === "taken";
+    return retrieved;
   } catch {
-    return null;
+    return NONE;
   } finally {
-    // One client per retrieval, never reused.
-    if (client) await closeQuietly(client);
+    // One client per retrieval, never reused; a taken body keeps it until it is released.
+    if (client && !kept) await closeQuietly(client);
   }
 }
 
 /** Reads the picture inside the page (its cookies, its blob: URLs); every failure gives null. */
-export async function jsFetch(url: string, controller: WebViewController | null): Promise<Uint8Array | null> {
-  if (!controller) return null;
+export async function jsFetch(
+  url: string,
+  controller: WebViewController | null,
+  options: RetrievalOptions = {},
+): Promise<Uint8Array | null> {
+  const retrieved = await inPageRetrieve(url, controller, options);
+  if (retrieved.kind === "taken") await retrieved.body.release();
+  return retrieved.kind === "bytes" ? retrieved.bytes : null;
+}
+
+interface StepAnswer {
+  readonly data: string;
+  readonly done: boolean;
+  readonly length?: number | null;
+}
+
+function asStepAnswer(answer: CallAsyncJavaScriptResult | null): StepAnswer | null {
+  // The error text is not looked at: an answer without a usable value is simply no picture.
+  const value = answer?.value as Partial<StepAnswer> | null | undefined;
+  if (value === null || typeof value !== "object") return null;
+  if (typeof value.data !== "string" || typeof value.done !== "boolean") return null;
+  const length = typeof value.length === "number" ? value.length : null;
+  return { data: value.data, done: value.done, length };
+}
+
+let sessionCount = 0;
+
+/** A window property name no page script guesses by chance and no two fetches share. */
+function sessionName(): string {
+  sessionCount = (sessionCount + 1) % Number.MAX_SAFE_INTEGER;
+  const random = Math.floor(Math.random() * 2 ** 52).toString(36);
+  return `__ovFetch${random}${sessionCount.toString(36)}`;
+}
+
+/** The in-page way alone, judged like the others. */
+export async function inPageRetrieve(
+  url: string,
+  controller: WebViewController | null,
+  options: RetrievalOptions,
+): Promise<Retrieval> {
+  if (!controller) return NONE;
+  const session = sessionName();
+  const call = async (op: "open" | "next" | "cancel", index?: number) =>
+    asStepAnswer(
+      await controller.callAsyncJavaScript({
+        functionBody: _fetchScript,
+        arguments: {
+          url,
+          step: { op, session, firstBytes: SIGNATURE_BYTES, sliceBytes: IN_PAGE_SLICE_BYTES, index },
+        },
+      }),
+    );
+  let opened: StepAnswer | null;
   try {
-    const answer = await controller.callAsyncJavaScript({ functionBody: _fetchScript, arguments: { url } });
-    // The error text is not looked at: an answer without a usable value is simply no picture.
-    const value: unknown = answer?.value;
-    if (typeof value !== "string" || !value.startsWith(DATA_URL_PREFIX)) return null;
-    return decodeDataUrlPayload(value);
+    opened = await call("open");
+    if (opened === null) return NONE;
   } catch {
-    return null;
+    return NONE;
   }
+  const first = opened;
+  let finished = first.done;
+  const inFlight: Promise<StepAnswer | null>[] = [];
+  const stop = async () => {
+    if (finished) return;
+    finished = true;
+    // Steps still under way answer as they may; nobody reads them.
+    for (const step of inFlight.splice(0)) step.catch(() => {});
+    try {
+      await call("cancel");
+    } catch {
+      // the page may be gone, and its reader with it
+    }
+  };
+  const body: HttpBody = {
+    async *[Symbol.asyncIterator]() {
+      yield decodeBase64Strict(first.data);
+      let asked = 0;
+      while (!finished) {
+        while (inFlight.length < IN_PAGE_STEPS_IN_FLIGHT) inFlight.push(call("next", asked++));
+        const slice = await (inFlight.shift() as Promise<StepAnswer | null>);
+        if (slice === null) throw new Error("the page lost the reading");
+        if (slice.done) {
+          finished = true;
+          // The steps after the last slice answer with nothing.
+          for (const step of inFlight.splice(0)) step.catch(() => {});
+        }
+        yield decodeBase64Strict(slice.data);
+      }
+    },
+    cancel: stop,
+  };
+  try {
+    return await readBody(body, first.length ?? null, options, stop);
+  } catch {
+    return NONE;
+  }
+}
+
+/**
+ * Reads a body: first bytes, the caller's verdict on them, then (for "read") the rest up to the
+ * limit. A failure while reading cancels the body and rejects.
+ */
+async function readBody(
+  body: HttpBody,
+  declaredLength: number | null,
+  options: RetrievalOptions,
+  release: () => Promise<void>,
+): Promise<Retrieval> {
+  const declared = usableLength(declaredLength);
+  const chunks = body[Symbol.asyncIterator]();
+  const first: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  try {
+    while (total < SIGNATURE_BYTES) {
+      const next = await chunks.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      first.push(next.value);
+      total += next.value.length;
+    }
+  } catch (error) {
+    await cancelQuietly(body);
+    throw error;
+  }
+  if (ended && total === 0) return { kind: "bytes", bytes: new Uint8Array(0) };
+  const verdict =
+    options.firstBytes?.({ head: joinChunks(first, total), declaredLength: declared }) ?? "read";
+  if (verdict === "stop") {
+    await cancelQuietly(body);
+    return { kind: "stopped", head: joinChunks(first, total), declaredLength: declared };
+  }
+  if (verdict === "take") {
+    const rest: HttpBody = {
+      [Symbol.asyncIterator]: () => chunks,
+      cancel: () => body.cancel(),
+    };
+    return {
+      kind: "taken",
+      body: { head: joinChunks(first, total), declaredLength: declared, rest, release },
+    };
+  }
+  const limit = options.limitBytes ?? Number.POSITIVE_INFINITY;
+  if ((declared !== null && declared > limit) || total > limit) {
+    await cancelQuietly(body);
+    return { kind: "tooLarge" };
+  }
+  const collector = new Collector(declared);
+  for (const chunk of first) collector.add(chunk);
+  try {
+    for (;;) {
+      const next = ended ? { done: true as const, value: undefined } : await chunks.next();
+      if (next.done) break;
+      collector.add(next.value);
+      if (collector.total > limit) {
+        await cancelQuietly(body);
+        return { kind: "tooLarge" };
+      }
+    }
+  } catch (error) {
+    await cancelQuietly(body);
+    throw error;
+  }
+  return { kind: "bytes", bytes: collector.result() };
+}
+
+function usableLength(length: number | null): number | null {
+  return length !== null && Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 /**
@@ -97,13 +349,6 @@ function percentDecode(text: string): string {
   );
 }
 
-/** The in-page fetch's own answer, always canonical: everything after the first ",", strict base64. */
-function decodeDataUrlPayload(dataUrl: string): Uint8Array | null {
-  const comma = dataUrl.indexOf(",");
-  if (comma < 0) return null;
-  return decodeBase64Strict(dataUrl.slice(comma + 1));
-}
-
 /**
  * A declared length up to this is reserved before any byte has arrived. A longer one is reserved
  * only once an eighth of it has come: a server can declare any length, and a page can point the app
@@ -112,49 +357,57 @@ function decodeDataUrlPayload(dataUrl: string): Uint8Array | null {
 const UP_FRONT_LIMIT = 16 * 1024 * 1024;
 const TRUSTED_SHARE = 8;
 
-async function readAll(body: HttpBody, declaredLength: number | null): Promise<Uint8Array> {
-  // Once the declared length is reserved the bytes go straight into the result as they arrive, so
-  // the copy overlaps the network and the chunks can be dropped at once. Before that, beyond the
-  // declared length, or with no length at all, they are kept as chunks and joined once at the end.
-  // The length is only a hint: one that is no count of bytes counts as none.
-  const usable = declaredLength !== null && Number.isSafeInteger(declaredLength) && declaredLength >= 0;
-  const expected = usable ? declaredLength : 0;
-  let head: Uint8Array | null = expected <= UP_FRONT_LIMIT ? new Uint8Array(expected) : null;
-  let filled = 0;
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of body) {
-      total += chunk.length;
-      if (head !== null && chunks.length === 0 && filled + chunk.length <= head.length) {
-        head.set(chunk, filled);
-        filled += chunk.length;
-        continue;
-      }
-      chunks.push(chunk);
-      if (head === null && total <= expected && total * TRUSTED_SHARE >= expected) {
-        // Enough has come to believe the length: the chunks so far move into the reservation.
-        head = new Uint8Array(expected);
-        for (const early of chunks) {
-          head.set(early, filled);
-          filled += early.length;
-        }
-        chunks.length = 0;
-      }
+/**
+ * Gathers a body's chunks into one array. Once the declared length is reserved the bytes go
+ * straight into the result as they arrive, so the copy overlaps the network and the chunks can be
+ * dropped at once. Before that, beyond the declared length, or with no length at all, they are
+ * kept as chunks and joined once at the end. The length is only a hint.
+ */
+class Collector {
+  private head: Uint8Array | null;
+  private filled = 0;
+  private readonly chunks: Uint8Array[] = [];
+  total = 0;
+
+  constructor(private readonly expected: number | null) {
+    const length = expected ?? 0;
+    this.head = length <= UP_FRONT_LIMIT ? new Uint8Array(length) : null;
+  }
+
+  add(chunk: Uint8Array): void {
+    this.total += chunk.length;
+    const { head } = this;
+    if (head !== null && this.chunks.length === 0 && this.filled + chunk.length <= head.length) {
+      head.set(chunk, this.filled);
+      this.filled += chunk.length;
+      return;
     }
-  } catch (error) {
-    await cancelQuietly(body);
-    throw error;
+    this.chunks.push(chunk);
+    const expected = this.expected ?? 0;
+    if (head === null && this.total <= expected && this.total * TRUSTED_SHARE >= expected) {
+      // Enough has come to believe the length: the chunks so far move into the reservation.
+      const reserved = new Uint8Array(expected);
+      for (const early of this.chunks) {
+        reserved.set(early, this.filled);
+        this.filled += early.length;
+      }
+      this.chunks.length = 0;
+      this.head = reserved;
+    }
   }
-  if (head !== null && chunks.length === 0) return filled === head.length ? head : head.slice(0, filled);
-  const joined = new Uint8Array(total);
-  if (head !== null) joined.set(head.subarray(0, filled), 0);
-  let offset = filled;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.length;
+
+  result(): Uint8Array {
+    const { head, filled, chunks } = this;
+    if (head !== null && chunks.length === 0) return filled === head.length ? head : head.slice(0, filled);
+    const joined = new Uint8Array(this.total);
+    if (head !== null) joined.set(head.subarray(0, filled), 0);
+    let offset = filled;
+    for (const chunk of chunks) {
+      joined.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return joined;
   }
-  return joined;
 }
 
 async function closeQuietly(client: HttpClient): Promise<void> {

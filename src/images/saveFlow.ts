@@ -1,9 +1,12 @@
 import { saveImage, showToast } from "../host/appChannel.js";
+import { DownloadFailure, type FileDownloads, type OpenedBody } from "../platform/downloads.js";
+import { errorText } from "../platform/errors.js";
 import { isHostError } from "../platform/hostChannel.js";
 import { currentPlatform } from "../platform/index.js";
-import { type HitTestResult, HitTestType } from "../platform/webView.js";
-import { hasPictureSignature } from "./pictureSignature.js";
-import { type ImageType, sniffImage } from "./sniff.js";
+import { type DownloadStartRequest, type HitTestResult, HitTestType } from "../platform/webView.js";
+import { downloadFileName } from "./downloadName.js";
+import { hasPictureSignature, type ImageType, sniffImage } from "./pictureFormats.js";
+import { PICTURE_LIMIT_BYTES, type Retrieval, type RetrievalOptions } from "./retrieval.js";
 
 /** Every text the user can see from a save; the colon after "保存失败" is the full-width U+FF1A. */
 export const SAVE_TEXTS = {
@@ -13,11 +16,28 @@ export const SAVE_TEXTS = {
   save: "保存",
   noPicture: "保存失败：图片获取不到",
   notPicture: "保存失败：不是图片",
+  tooLarge: "保存失败：图片太大",
   saved: "已保存到相册",
   failed: "保存失败",
   /** Followed directly by the failure's detail. */
   failedWith: "保存失败：",
 } as const;
+
+/** What a download that is no picture shows; the colon is the full-width U+FF1A. */
+export const DOWNLOAD_TEXTS = {
+  started: (name: string) => `已开始下载：${name}`,
+  finished: (name: string) => `已下载：${name}`,
+  failed: (reason: string) => `下载失败：${reason}`,
+} as const;
+
+/** A retrieval's answer, or (from a caller that reads the bytes its own way) the bytes or nothing. */
+export type Fetched = Uint8Array | null | Retrieval;
+
+/** How a save reads: a body that is no picture, or too large for one, is not read on. */
+export const PICTURE_RETRIEVAL: RetrievalOptions = {
+  firstBytes: ({ head }) => (hasPictureSignature(head) ? "read" : "stop"),
+  limitBytes: PICTURE_LIMIT_BYTES,
+};
 
 /**
  * Retrieves, types and stores one picture through the host, then shows exactly one toast with the
@@ -25,7 +45,7 @@ export const SAVE_TEXTS = {
  */
 export async function saveFromUrl(
   url: string,
-  fetchBytes: (url: string) => Promise<Uint8Array | null>,
+  fetchBytes: (url: string) => Promise<Fetched>,
   sniff: (bytes: Uint8Array) => ImageType = sniffImage,
 ): Promise<void> {
   let message: string;
@@ -39,13 +59,34 @@ export async function saveFromUrl(
 
 async function save(
   url: string,
-  fetchBytes: (url: string) => Promise<Uint8Array | null>,
+  fetchBytes: (url: string) => Promise<Fetched>,
   sniff: (bytes: Uint8Array) => ImageType,
 ): Promise<string> {
-  const bytes = await fetchBytes(url);
+  const fetched = await fetchBytes(url);
+  if (fetched instanceof Uint8Array || fetched === null) return savePicture(fetched, sniff);
+  switch (fetched.kind) {
+    case "bytes":
+      return savePicture(fetched.bytes, sniff);
+    case "none":
+      return SAVE_TEXTS.noPicture;
+    case "tooLarge":
+      return SAVE_TEXTS.tooLarge;
+    case "taken":
+      await fetched.body.release();
+      return SAVE_TEXTS.notPicture;
+    default:
+      return SAVE_TEXTS.notPicture;
+  }
+}
+
+async function savePicture(
+  bytes: Uint8Array | null,
+  sniff: (bytes: Uint8Array) => ImageType,
+): Promise<string> {
   if (!bytes || bytes.length === 0) return SAVE_TEXTS.noPicture;
   // A download can be anything; what the gallery cannot show is not stored as a picture.
   if (!hasPictureSignature(bytes)) return SAVE_TEXTS.notPicture;
+  if (bytes.length > PICTURE_LIMIT_BYTES) return SAVE_TEXTS.tooLarge;
   const { extension, mime } = sniff(bytes);
   // Read only now, so a slow download is named after the moment its bytes arrived.
   const name = `img_${Math.floor(currentPlatform().clock.nowMs())}.${extension}`;
@@ -97,4 +138,93 @@ export async function handleLongPress(
 /** Started, not waited for; its answer and failures are ignored. */
 export function toast(msg: string): void {
   showToast(msg);
+}
+
+/**
+ * A download the page started: a picture is saved as a long-pressed one is, without the dialog;
+ * anything else goes to the phone's downloads once its first bytes show it is no picture, and is
+ * not read on by the save. Without the runtime's downloads it is refused as no picture. Never rejects.
+ */
+export async function saveDownload(
+  request: DownloadStartRequest,
+  retrieveFn: (url: string, options: RetrievalOptions) => Promise<Retrieval>,
+  sniff: (bytes: Uint8Array) => ImageType = sniffImage,
+): Promise<void> {
+  const url = request.url.text;
+  const downloads = currentPlatform().downloads;
+  if (!downloads) return saveFromUrl(url, (u) => retrieveFn(u, PICTURE_RETRIEVAL), sniff);
+  let retrieved: Retrieval;
+  try {
+    retrieved = await retrieveFn(url, {
+      firstBytes: ({ head }) => (hasPictureSignature(head) ? "read" : downloads.takesBody ? "take" : "stop"),
+      limitBytes: PICTURE_LIMIT_BYTES,
+    });
+  } catch (error) {
+    toast(SAVE_TEXTS.failedWith + failureDetail(error));
+    return;
+  }
+  if (retrieved.kind === "stopped") {
+    return handOver(downloads, request, retrieved.head, retrieved.declaredLength, null);
+  }
+  if (retrieved.kind === "taken") {
+    return handOver(downloads, request, retrieved.body.head, retrieved.body.declaredLength, retrieved.body);
+  }
+  if (retrieved.kind === "bytes" && retrieved.bytes.length > 0 && !hasPictureSignature(retrieved.bytes)) {
+    // A data: URL, decoded whole: what there is goes as it is.
+    return handOver(downloads, request, retrieved.bytes, retrieved.bytes.length, wholeBody(retrieved.bytes));
+  }
+  return saveFromUrl(url, async () => retrieved, sniff);
+}
+
+async function handOver(
+  downloads: FileDownloads,
+  request: DownloadStartRequest,
+  head: Uint8Array,
+  declaredLength: number | null,
+  body: OpenedBody | null,
+): Promise<void> {
+  const url = request.url.text;
+  const fileName = downloadFileName({
+    url,
+    contentDisposition: request.contentDisposition ?? null,
+    suggestedFilename: request.suggestedFilename ?? null,
+    mimeType: request.mimeType ?? null,
+    head,
+  });
+  let finished: Promise<number> | null;
+  try {
+    const started = await downloads.start({
+      url,
+      fileName,
+      mimeType: request.mimeType ?? null,
+      userAgent: request.userAgent ?? null,
+      contentLength: declaredLength ?? request.contentLength ?? null,
+      body,
+    });
+    toast(DOWNLOAD_TEXTS.started(started.fileName));
+    finished = started.finished;
+    if (finished === null) return;
+    await finished;
+    toast(DOWNLOAD_TEXTS.finished(started.fileName));
+  } catch (error) {
+    toast(DOWNLOAD_TEXTS.failed(downloadFailureReason(error)));
+  }
+}
+
+function downloadFailureReason(error: unknown): string {
+  if (error instanceof DownloadFailure) return error.reason;
+  return errorText(error);
+}
+
+/** Bytes already in memory, as an opened body with nothing after its head. */
+function wholeBody(bytes: Uint8Array): OpenedBody {
+  return {
+    head: bytes,
+    declaredLength: bytes.length,
+    rest: {
+      async *[Symbol.asyncIterator]() {},
+      cancel: async () => {},
+    },
+    release: async () => {},
+  };
 }

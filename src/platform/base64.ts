@@ -32,8 +32,30 @@ function describe(text: string, index: number): string {
   return `unexpected character ${shown} at ${index}`;
 }
 
+/** A runtime's own decoder (Node's Buffer on the desktop); absent on Android. */
+interface NativeBytes {
+  readonly buffer: ArrayBufferLike;
+  readonly byteOffset: number;
+  readonly byteLength: number;
+  toString(encoding: "base64"): string;
+}
+interface NativeDecoder {
+  from(text: string, encoding: "base64"): NativeBytes;
+}
+const nativeDecoder = (globalThis as { Buffer?: NativeDecoder }).Buffer;
+/** Below this the typed-array loop is as fast as the native decoder and its check. */
+const NATIVE_FROM = 64 * 1024;
+
 /** Decodes canonical padded base64; anything else throws. */
 export function decodeBase64Strict(text: string): Uint8Array {
+  // The native decoder is many times faster on large slices but forgives anything: its answer
+  // counts only when it encodes back to exactly the text. Every other text takes the loop below,
+  // which names the fault.
+  if (nativeDecoder && text.length >= NATIVE_FROM) {
+    const decoded = nativeDecoder.from(text, "base64");
+    if (decoded.toString("base64") === text)
+      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  }
   const length = text.length;
   if (length % 4 !== 0) {
     throw new Error(`invalid base64: length ${length} is not a multiple of 4`);

@@ -2,6 +2,7 @@
  * The ports through which the app's logic reaches its platform. A runtime's entry builds one
  * `Platform` from its adapters and registers it before `main` runs.
  */
+import type { FileDownloads } from "./downloads.js";
 import type { MethodCallTransport } from "./hostChannel.js";
 import type { HttpClientFactory } from "./http.js";
 import type { LocalNotifications } from "./notifications.js";
@@ -15,6 +16,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly host: MethodCallTransport;
   readonly http: HttpClientFactory;
+  /** Where a download that is no picture goes; without it such a download is refused as no picture. */
+  readonly downloads?: FileDownloads;
   /** Makes the notification service instance; called once, on first use. */
   createNotifications(): LocalNotifications;
 }

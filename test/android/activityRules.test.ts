@@ -203,6 +203,7 @@ describe("platform registration", () => {
       host: () => fake.host,
       http: () => fake.http,
       createNotifications: () => () => fake.createNotifications(),
+      downloads: () => ({ takesBody: false, start: () => Promise.reject(new Error("unused")) }),
     };
     const fail = (name: string) => () => {
       throw new Error(`${name} broke`);
@@ -241,6 +242,14 @@ describe("platform registration", () => {
       "notifications unavailable: Error: createNotifications broke",
     );
     expect(notifications.androidImplementation()).toBeNull();
+  });
+
+  it("leaves the downloads out when they cannot be built: what is no picture is refused as before", () => {
+    const lines: string[] = [];
+    expect(assemblePlatform(parts([]), () => {}).downloads?.takesBody).toBe(false);
+    const platform = assemblePlatform(parts(["downloads"]), (line) => lines.push(line));
+    expect(lines).toEqual(["platform registration failed: downloads: downloads broke"]);
+    expect("downloads" in platform).toBe(false);
   });
 
   it("keeps start-up going when the UI part fails", async () => {

@@ -11,7 +11,7 @@ const message: SavePictureMessage = {
   target: { kind: "mediaStore", relativePath: "Pictures/塔沃利传媒" },
   name: "img_1.png",
   mime: "image/png",
-  data: "iVBORw0KGgo=",
+  file: "/data/user/0/com.tavori.tavorimedia_app/cache/picture-1.part",
 };
 
 /** A worker whose answer is scripted: it gets the message, then does what `behave` says. */

@@ -171,14 +171,15 @@ describe("browser screen", () => {
 
   it("starts a save for every download and a long-press flow for every hit test, without waiting", async () => {
     const { state, params } = await shownScreen();
-    const save = vi.spyOn(state, "_saveFromUrl").mockReturnValue(new Promise(() => {}));
+    const save = vi.spyOn(state, "_saveDownload").mockReturnValue(new Promise(() => {}));
     const press = vi.spyOn(state, "_handleLongPress").mockReturnValue(new Promise(() => {}));
     const c = new FakeController();
     const url = { scheme: "https", text: "https://x.example/report.pdf" };
-    expect(params.onDownloadStartRequest(c, { url, mimeType: "application/pdf" })).toBeUndefined();
+    const request = { url, mimeType: "application/pdf" };
+    expect(params.onDownloadStartRequest(c, request)).toBeUndefined();
     const hit = { type: 5, extra: "https://x.example/a.png" };
     expect(params.onLongPressHitTestResult(c, hit)).toBeUndefined();
-    expect(save).toHaveBeenCalledWith("https://x.example/report.pdf");
+    expect(save).toHaveBeenCalledWith(request);
     expect(press).toHaveBeenCalledWith(hit);
   });
 });

@@ -18,6 +18,7 @@ describe("launcher options", () => {
       startUrl: null,
       demo: true,
       gallery: null,
+      downloads: null,
       profile: null,
       temporaryProfile: false,
       lang: "zh-CN",
@@ -38,6 +39,7 @@ describe("launcher options", () => {
       "--start-url=http://127.0.0.1:8080/t100056/",
       "--gallery",
       "/srv/g",
+      "--downloads=/srv/d",
       "--no-open-external",
       "--profile",
       "p",
@@ -52,6 +54,7 @@ describe("launcher options", () => {
       startUrl: "http://127.0.0.1:8080/t100056/",
       demo: false,
       gallery: "/srv/g",
+      downloads: "/srv/d",
       openExternal: false,
       profile: "p",
       lang: "en-US",
@@ -100,11 +103,14 @@ describe("launcher options", () => {
       "log/e.jsonl",
       "--gallery",
       "../g",
+      "--downloads",
+      "dl",
     ]);
     expect(resolveLauncherPaths(relative, "/home/me/site")).toMatchObject({
       screenshot: "/home/me/site/shot.png",
       events: "/home/me/site/log/e.jsonl",
       gallery: "/home/me/g",
+      downloads: "/home/me/site/dl",
     });
     const absolute = parseLauncherArgs(["--screenshot", "/srv/s.png", "--events", "-"]);
     expect(resolveLauncherPaths(absolute, "/home/me/site")).toMatchObject({

@@ -21,11 +21,13 @@ async function started(): Promise<RunningApp> {
   return running;
 }
 
+/** The gallery's files once `count` saves have been answered: a file shows before it is written. */
 async function galleryFiles(running: RunningApp, count: number): Promise<string[]> {
-  return waitFor(`${count} file(s) in the gallery`, async () => {
-    const files = await readdir(running.gallery).catch(() => [] as string[]);
-    return files.length >= count ? files : null;
+  await waitFor(`${count} picture(s) saved`, async () => {
+    const saved = (await running.events()).filter((e) => e.type === "host" && e.method === "saveImage");
+    return saved.length >= count;
   });
+  return readdir(running.gallery);
 }
 
 async function served(running: RunningApp, path: string): Promise<Buffer> {
@@ -97,5 +99,25 @@ describe("saving pictures", () => {
       headers: { cookie: "ov_member=1" },
     });
     expect(await readFile(join(app.gallery, file as string))).toEqual(Buffer.from(await res.arrayBuffer()));
+  });
+
+  it.each([
+    ["a PDF", "#dl-pdf", "download/guide.pdf", "guide.pdf"],
+    ["a ZIP named in UTF-8", "#dl-zip", "download/photos.zip", "图集.zip"],
+  ])("%s goes byte-exact into the downloads folder, not the gallery", async (_what, link, path, name) => {
+    app = await started();
+    const { page } = app;
+    await page.click("#to-downloads");
+    await page.waitForURL(/downloads\.html$/);
+    await page.click(link);
+    const logged = await app.waitForEvent("the download's end", (e) => e.type === "fileDownload");
+    expect(logged).toMatchObject({ outcome: "saved", file: join(app.downloads, name) });
+    expect(await readFile(join(app.downloads, name))).toEqual(await served(app, path));
+    expect(logged.bytes).toBe((await served(app, path)).length);
+    await app.waitForEvent("the last toast", (e) => e.type === "toast" && e.text === `已下载：${name}`);
+    const toasts = (await app.events()).filter((e) => e.type === "toast").map((e) => e.text);
+    expect(toasts).toEqual([`已开始下载：${name}`, `已下载：${name}`]);
+    expect(await readdir(app.gallery).catch(() => [])).toEqual([]);
+    expect(page.url()).toMatch(/downloads\.html$/);
   });
 });

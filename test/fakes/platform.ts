@@ -22,6 +22,7 @@
  * An answer given as a function runs per call and may wait (see `deferred`) or throw.
  */
 import { desktopHttpClientFactory } from "../../src/platform/desktop/http/desktopHttp.js";
+import type { FileDownloads } from "../../src/platform/downloads.js";
 import { type MethodCallTransport, MissingHostMethodError } from "../../src/platform/hostChannel.js";
 import type { HttpClient, HttpClientFactory, HttpGetOptions, HttpResponse } from "../../src/platform/http.js";
 import { type Platform, registerPlatform } from "../../src/platform/index.js";
@@ -323,6 +324,8 @@ export interface FakePlatformOptions {
   readonly nowMs?: number;
   /** Factory behind the HTTP recorder; the real Node client by default. */
   readonly http?: HttpClientFactory;
+  /** The runtime's downloads; none by default, as on a runtime without them. */
+  readonly downloads?: FileDownloads;
 }
 
 export class FakePlatform implements Platform {
@@ -333,11 +336,13 @@ export class FakePlatform implements Platform {
   readonly host = new FakeHost();
   readonly http: RecordingHttpFactory;
   readonly notifications = new FakeNotifications();
+  readonly downloads?: FileDownloads;
   notificationsCreated = 0;
 
   constructor(options: FakePlatformOptions = {}) {
     this.clock = new FakeClock(options.nowMs);
     this.http = new RecordingHttpFactory(options.http);
+    if (options.downloads) this.downloads = options.downloads;
   }
 
   createNotifications(): LocalNotifications {

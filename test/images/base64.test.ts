@@ -79,6 +79,26 @@ describe("decodeBase64Strict", () => {
     expect(Buffer.from(decoded.buffer, decoded.byteOffset, decoded.length).equals(original)).toBe(true);
   });
 
+  it.each([
+    [
+      "a URL-safe character",
+      (t: string) => `${t.slice(0, 5000)}-${t.slice(5001)}`,
+      /unexpected character "-" at 5000/,
+    ],
+    ["padding in the middle", (t: string) => `${t.slice(0, 5000)}=${t.slice(5001)}`, /padding "=" at 5000/],
+    ["a line break", (t: string) => `${t.slice(0, 5000)}\n${t.slice(5001)}`, /U\+000A at 5000/],
+    [
+      "left-over bits before the padding",
+      (t: string) => `${t.slice(0, -2)}B=`,
+      /non-zero bits before the padding/,
+    ],
+    ["a missing last character", (t: string) => t.slice(0, -1), /not a multiple of 4/],
+  ])("refuses a large text with %s, whichever decoder reads it", (_what, spoil, message) => {
+    const canonical = randomBytes(200_000 + 2).toString("base64");
+    expect(canonical.endsWith("=")).toBe(true);
+    expect(() => decodeBase64Strict(spoil(canonical))).toThrow(message);
+  });
+
   it("names a bad character deep inside a big input", () => {
     const text = `${Buffer.alloc(3 * 1_000_000).toString("base64")}QU?D`;
     expect(() => decodeBase64Strict(text)).toThrow('invalid base64: unexpected character "?" at 4000002');

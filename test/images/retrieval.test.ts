@@ -19,6 +19,8 @@ import {
   closedPort,
   dataUrlOf,
   expectBytes,
+  inPageAnswer,
+  openStep,
   pictureBytes,
   startSilentServer,
   startTlsServer,
@@ -43,7 +45,7 @@ function scriptedController(
 }
 
 /** Answers every in-page fetch with IN_PAGE, recording the calls. */
-const inPageController = () => scriptedController(async () => ({ value: dataUrlOf(IN_PAGE) }));
+const inPageController = () => scriptedController(async () => inPageAnswer(IN_PAGE));
 
 let server: TestServer;
 let silent: ClosableServer;
@@ -301,7 +303,7 @@ describe("falling back to the in-page fetch", () => {
     const url = makeUrl();
     const controller = inPageController();
     expect(await fetchImageBytes(url, controller, { openTimeoutMs: OPEN_MS })).toEqual(IN_PAGE);
-    expect(controller.scriptCalls).toEqual([{ functionBody: _fetchScript, arguments: { url } }]);
+    expect(controller.scriptCalls).toEqual([{ functionBody: _fetchScript, arguments: openStep(url) }]);
   });
 
   it("gives null when the web view has not reported its creation yet", async () => {
@@ -311,16 +313,17 @@ describe("falling back to the in-page fetch", () => {
 
 describe("in-page fetch answers", () => {
   it.each<[string, unknown, Uint8Array | null]>([
-    ["a base64 data URL", dataUrlOf(IN_PAGE), IN_PAGE],
-    ["an empty data URL", "data:application/octet-stream;base64,", new Uint8Array(0)],
-    ["no comma", "data:image/png;base64", null],
-    ["invalid base64", "data:image/png;base64,QUJ", null],
-    ["the prefix in capitals", "DATA:,QUJD", null],
-    ["another text", "QUJD", null],
+    ["the whole body in one step", inPageAnswer(IN_PAGE).value, IN_PAGE],
+    ["an empty body", { data: "", done: true, length: 0 }, new Uint8Array(0)],
+    ["no declared length", { data: "QUJD", done: true, length: null }, Uint8Array.of(0x41, 0x42, 0x43)],
+    ["invalid base64", { data: "QUJ", done: true }, null],
+    ["no data", { done: true }, null],
+    ["data that is no text", { data: 42, done: true }, null],
+    ["no done flag", { data: "QUJD" }, null],
+    ["a data URL, as a single answer once was", dataUrlOf(IN_PAGE), null],
     ["a number", 42, null],
     ["a boolean", true, null],
-    ["a list", ["data:,QUJD"], null],
-    ["an object", { value: "data:,QUJD" }, null],
+    ["a list", [{ data: "QUJD", done: true }], null],
     ["null", null, null],
   ])("value %s", async (_name, value, expected) => {
     expect(

@@ -11,6 +11,17 @@ import { expect } from "vitest";
 export const dataUrlOf = (bytes: Uint8Array, type = "image/png") =>
   `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
 
+/** The in-page fetch script's answer to "open" for a body that fits in its first step. */
+export const inPageAnswer = (bytes: Uint8Array) => ({
+  value: { data: Buffer.from(bytes).toString("base64"), done: true, length: bytes.length },
+});
+
+/** The arguments of the in-page fetch's first step for `url`. */
+export const openStep = (url: string) => ({
+  url,
+  step: expect.objectContaining({ op: "open", session: expect.stringMatching(/^__ovFetch/) }),
+});
+
 /** A picture that is not all one byte value, so a lost, doubled or reordered chunk shows. */
 export function pictureBytes(length: number, seed = 7): Uint8Array {
   const bytes = new Uint8Array(length);

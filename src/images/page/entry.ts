@@ -1,6 +1,10 @@
-import { fetchImageAsDataUrl } from "./fetchImage.js";
+import { type FetchStep, fetchStep, type OpenAnswer, type SliceAnswer } from "./fetchImage.js";
 
 // The page's own fetch and FileReader, read here only, at the bundle's entry.
-export function run(url: string): Promise<string | null> {
-  return fetchImageAsDataUrl(url, window.fetch.bind(window), () => new FileReader());
+export function run(url: string, step: FetchStep): Promise<OpenAnswer | SliceAnswer | null> {
+  return fetchStep(url, step, {
+    win: window,
+    fetchFn: window.fetch.bind(window),
+    newReader: () => new FileReader(),
+  });
 }

@@ -1,20 +1,182 @@
 /**
- * Reads a picture from inside the page, with the page's cookies, and hands it back as a base64
- * data URL. Resolves with null for a not-ok status or a read error; rejects when the fetch or the
- * body read rejects (network error, unreadable cross-origin answer, unsupported URL).
+ * Reads a file from inside the page, with the page's cookies, in pieces the app asks for: "open"
+ * fetches and answers with the first bytes, "next" with slice number `index` of the rest (a
+ * megabyte or more, base64), and "cancel" stops the reader. The app keeps a few "next" calls in
+ * flight, so slices are read, encoded and carried over at the same time, and never more than those
+ * few are held: a large body never sits in the page or crosses to the app as one string. The
+ * reading between calls is kept under the session's own name on the window, chosen per fetch.
  */
-export async function fetchImageAsDataUrl(
-  url: string,
-  fetchFn: typeof fetch,
-  newReader: () => FileReader,
-): Promise<string | null> {
-  const response = await fetchFn(url, { credentials: "include" });
-  if (!response.ok) return null;
-  const blob = await response.blob();
-  return new Promise<string | null>((resolve) => {
-    const reader = newReader();
-    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : null);
-    reader.onerror = () => resolve(null);
-    reader.readAsDataURL(blob);
+
+/** What one call asks for. */
+export interface FetchStep {
+  readonly op: "open" | "next" | "cancel";
+  /** The window property this fetch's reading is kept under. */
+  readonly session: string;
+  /** Bytes the "open" answer carries at least (unless the body is shorter). */
+  readonly firstBytes: number;
+  /** Bytes a "next" answer carries at least (unless the body ends first). */
+  readonly sliceBytes: number;
+  /** "next": which slice, counted from 0; each is asked for once, in order. */
+  readonly index?: number;
+}
+
+/** "open": null for a not-ok status; otherwise the first bytes. */
+export interface OpenAnswer {
+  readonly data: string;
+  readonly done: boolean;
+  /** The declared Content-Length, or null. */
+  readonly length: number | null;
+}
+
+export interface SliceAnswer {
+  readonly data: string;
+  readonly done: boolean;
+}
+
+export interface PageEnvironment {
+  readonly win: Window;
+  readonly fetchFn: typeof fetch;
+  readonly newReader: () => FileReader;
+}
+
+interface Slice {
+  readonly bytes: Uint8Array;
+  readonly done: boolean;
+}
+
+interface Reading {
+  readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  readonly sliceBytes: number;
+  /** The last slice asked for, read one after the other. */
+  tail: Promise<Slice>;
+  /** Its number. */
+  last: number;
+}
+
+type Sessions = Record<string, Reading | undefined>;
+
+async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, want: number): Promise<Slice> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  while (total < want) {
+    const { done, value } = await reader.read();
+    if (done) return { bytes: join(chunks, total), done: true };
+    if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
+    chunks.push(value);
+    total += value.length;
+  }
+  return { bytes: join(chunks, total), done: false };
+}
+
+function join(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** Native base64 where the engine has it, else the FileReader's data URL without its prefix. */
+function toBase64(bytes: Uint8Array, env: PageEnvironment): Promise<string> {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return Promise.resolve(native.call(bytes));
+  return new Promise((resolve, reject) => {
+    const reader = env.newReader();
+    reader.onload = () => {
+      const result = reader.result;
+      if (typeof result !== "string") reject(new TypeError("the reader gave no text"));
+      else resolve(result.slice(result.indexOf(",") + 1));
+    };
+    reader.onerror = () => reject(new TypeError("the body could not be read"));
+    reader.readAsDataURL(new Blob([bytes as BlobPart]));
   });
+}
+
+function sessions(win: Window): Sessions {
+  return win as unknown as Sessions;
+}
+
+function keep(win: Window, name: string, reading: Reading): void {
+  // Not enumerable, so the page's own walks over the window do not come across it.
+  Object.defineProperty(win, name, { value: reading, configurable: true, enumerable: false, writable: true });
+}
+
+function drop(win: Window, name: string): void {
+  delete sessions(win)[name];
+}
+
+const ENDED: Slice = { bytes: new Uint8Array(0), done: true };
+
+/** Slice `index` once the one before it is read: an ended body gives empty ones. */
+function sliceAt(reading: Reading, index: number): Promise<Slice> | null {
+  if (index !== reading.last + 1) return null;
+  const slice = reading.tail.then((before) =>
+    before.done ? ENDED : readAtLeast(reading.reader, reading.sliceBytes),
+  );
+  reading.tail = slice;
+  reading.last = index;
+  return slice;
+}
+
+async function open(url: string, step: FetchStep, env: PageEnvironment): Promise<OpenAnswer | null> {
+  const response = await env.fetchFn(url, { credentials: "include" });
+  if (!response.ok) return null;
+  const body = response.body;
+  if (!body) {
+    // A response without a stream (a null-body status): whatever its buffer holds is the body.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return { data: await toBase64(whole, env), done: true, length: whole.length };
+  }
+  const reader = body.getReader();
+  const first = await readAtLeast(reader, step.firstBytes);
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (!first.done) {
+    const reading: Reading = { reader, sliceBytes: step.sliceBytes, tail: Promise.resolve(first), last: -1 };
+    keep(env.win, step.session, reading);
+  }
+  return {
+    data: await toBase64(first.bytes, env),
+    done: first.done,
+    length: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
+  };
+}
+
+async function next(step: FetchStep, env: PageEnvironment): Promise<SliceAnswer | null> {
+  const reading = sessions(env.win)[step.session];
+  const pending = reading ? sliceAt(reading, step.index ?? -1) : null;
+  if (!pending) return null;
+  let slice: Slice;
+  try {
+    slice = await pending;
+  } catch (error) {
+    drop(env.win, step.session);
+    throw error;
+  }
+  if (slice.done && sessions(env.win)[step.session] === reading) drop(env.win, step.session);
+  return { data: await toBase64(slice.bytes, env), done: slice.done };
+}
+
+async function cancel(step: FetchStep, env: PageEnvironment): Promise<null> {
+  const reading = sessions(env.win)[step.session];
+  drop(env.win, step.session);
+  // Cancelling closes the connection; the read ahead then ends as it may.
+  await reading?.reader.cancel().catch(() => {});
+  return null;
+}
+
+/**
+ * One step of a fetch. Resolves with null for a not-ok status or an unknown session; rejects when
+ * the fetch or a read rejects (network error, unreadable cross-origin answer, unsupported URL).
+ */
+export function fetchStep(
+  url: string,
+  step: FetchStep,
+  env: PageEnvironment,
+): Promise<OpenAnswer | SliceAnswer | null> {
+  if (step.op === "open") return open(url, step, env);
+  if (step.op === "next") return next(step, env);
+  return cancel(step, env);
 }

@@ -6,6 +6,7 @@
 import { Application } from "@nativescript/core";
 import { main } from "../../main.js";
 import { registerPlatform } from "../index.js";
+import { AndroidDownloads } from "./downloads.js";
 import { AndroidHost } from "./host.js";
 import { androidHttpClientFactory } from "./http/androidHttp.js";
 import { AndroidNotifications } from "./notifications.js";
@@ -29,6 +30,7 @@ registerPlatform(
       log: () => androidDebugLog,
       host: () => new AndroidHost(),
       http: () => androidHttpClientFactory(),
+      downloads: () => new AndroidDownloads(),
       createNotifications: () => () => new AndroidNotifications(log, taps),
     },
     log,

@@ -21,19 +21,34 @@ import { type PictureTarget, type PictureWorker, saveOnWorker } from "./pictureS
 const WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE";
 const STORAGE_REQUEST_CODE = 0x0a10;
 
+let cacheFiles = 0;
+
 /**
- * Bytes into a Java byte[] in one call: NativeScript hands an ArrayBuffer to Java as a direct
- * ByteBuffer. There is no element-by-element way round: for a picture of some megabytes it would
- * hold the UI thread for seconds; if the one call fails, the save fails.
+ * The bytes into a new cache file in one native write: NativeScript hands an ArrayBuffer to Java as
+ * a direct ByteBuffer, so the picture is neither copied into the Java heap nor encoded. A blocking
+ * file channel writes all it is given; anything less is a failed save.
  */
-function javaBytes(bytes: Uint8Array): androidNative.Array<number> {
+function toCacheFile(bytes: Uint8Array): java.io.File {
   const exact =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
       ? bytes.buffer
       : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  const heap = java.nio.ByteBuffer.allocate(bytes.length);
-  heap.put(exact as unknown as java.nio.ByteBuffer);
-  return heap.array();
+  cacheFiles = (cacheFiles + 1) % 1_000_000;
+  const file = new java.io.File(
+    applicationContext().getCacheDir(),
+    `picture-${Date.now()}-${cacheFiles}.part`,
+  );
+  const out = new java.io.FileOutputStream(file);
+  try {
+    const written = out.getChannel().write(exact as unknown as java.nio.ByteBuffer);
+    if (written !== bytes.length) throw new Error(`wrote ${written} of ${bytes.length} bytes to the cache`);
+  } catch (error) {
+    out.close();
+    file.delete();
+    throw error;
+  }
+  out.close();
+  return file;
 }
 
 function startPictureWorker(): PictureWorker {
@@ -52,15 +67,16 @@ function startPictureWorker(): PictureWorker {
 
 /** The gallery writes run on a worker; this side only hands over the bytes and reads the answer. */
 async function storePicture(request: SaveImageRequest, target: PictureTarget): Promise<void> {
-  // Both conversions are single native calls; the worker channel carries text only.
-  const data = android.util.Base64.encodeToString(javaBytes(request.bytes), android.util.Base64.NO_WRAP);
+  const file = toCacheFile(request.bytes);
   const answer = await saveOnWorker(startPictureWorker(), {
     type: "save",
     target,
     name: request.name,
     mime: request.mime,
-    data,
+    file: file.getAbsolutePath(),
   });
+  // The worker removes it; after a worker that failed before it could, this does.
+  if (answer.type !== "saved") file.delete();
   if (answer.type === "saved") return;
   if (answer.step === "insert") throw hostError("albumEntryFailed");
   if (answer.step === "folder") throw hostError("albumFolderFailed");

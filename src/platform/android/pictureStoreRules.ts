@@ -1,7 +1,8 @@
 /**
  * Saving a picture on a worker thread of its own: the gallery insert and the writes block for as
  * long as the storage takes, which on the UI thread would freeze the page. Pure; the worker is
- * given, and messages travel as JSON, so the bytes go as base64.
+ * given. Messages travel as JSON, so the bytes do not go with them: the UI side puts them into a
+ * cache file in one native write, and the worker streams that file into the gallery and removes it.
  */
 import { errorText } from "../errors.js";
 
@@ -16,8 +17,8 @@ export interface SavePictureMessage {
   readonly target: PictureTarget;
   readonly name: string;
   readonly mime: string;
-  /** The picture's bytes, base64. */
-  readonly data: string;
+  /** The cache file holding the picture's bytes; the worker removes it, saved or not. */
+  readonly file: string;
 }
 
 export type PictureAnswer =

@@ -23,19 +23,24 @@ function context(): android.content.Context {
   return com.tns.NativeScriptApplication.getInstance() as unknown as android.content.Context;
 }
 
-function write(out: java.io.OutputStream, data: androidNative.Array<number>): void {
+/** Buffer of the copy from the cache file: large enough for few calls, small beside the heap. */
+const COPY_BUFFER_BYTES = 256 * 1024;
+
+function write(out: java.io.OutputStream, file: string): void {
   try {
-    out.write(data);
+    const input = new java.io.FileInputStream(file);
+    try {
+      const buffer: androidNative.Array<number> = Array.create("byte", COPY_BUFFER_BYTES);
+      for (let read = input.read(buffer); read >= 0; read = input.read(buffer)) out.write(buffer, 0, read);
+    } finally {
+      input.close();
+    }
   } finally {
     out.close();
   }
 }
 
-function saveToMediaStore(
-  message: SavePictureMessage,
-  relativePath: string,
-  data: androidNative.Array<number>,
-): void {
+function saveToMediaStore(message: SavePictureMessage, relativePath: string): void {
   const MediaStore = android.provider.MediaStore;
   const resolver = context().getContentResolver();
   const values = new android.content.ContentValues();
@@ -50,7 +55,7 @@ function saveToMediaStore(
   try {
     const out = resolver.openOutputStream(uri);
     if (!out) throw new Error("no output stream for the new picture");
-    write(out, data);
+    write(out, message.file);
     const done = new android.content.ContentValues();
     done.put(MediaStore.MediaColumns.IS_PENDING, java.lang.Integer.valueOf(0));
     resolver.update(uri, done, null, null);
@@ -60,7 +65,7 @@ function saveToMediaStore(
   }
 }
 
-function saveToFolder(message: SavePictureMessage, album: string, data: androidNative.Array<number>): void {
+function saveToFolder(message: SavePictureMessage, album: string): void {
   const Environment = android.os.Environment;
   const folder = new java.io.File(
     Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_PICTURES),
@@ -68,7 +73,7 @@ function saveToFolder(message: SavePictureMessage, album: string, data: androidN
   );
   if (!folder.isDirectory() && !folder.mkdirs()) throw new StepFailed("folder");
   const file = new java.io.File(folder, message.name);
-  write(new java.io.FileOutputStream(file), data);
+  write(new java.io.FileOutputStream(file), message.file);
   const paths: androidNative.Array<string> = Array.create(java.lang.String, 1);
   paths[0] = file.getAbsolutePath();
   const types: androidNative.Array<string> = Array.create(java.lang.String, 1);
@@ -86,15 +91,19 @@ scope.onmessage = (event) => {
   const message = event.data as SavePictureMessage;
   let answer: PictureAnswer;
   try {
-    const data = android.util.Base64.decode(message.data, android.util.Base64.NO_WRAP);
-    if (message.target.kind === "mediaStore") saveToMediaStore(message, message.target.relativePath, data);
-    else saveToFolder(message, message.target.album, data);
+    if (message.target.kind === "mediaStore") saveToMediaStore(message, message.target.relativePath);
+    else saveToFolder(message, message.target.album);
     answer = { type: "saved" };
   } catch (error) {
     answer =
       error instanceof StepFailed
         ? { type: "failed", step: error.step, message: "" }
         : { type: "failed", step: "write", message: errorText(error) };
+  }
+  try {
+    new java.io.File(message.file).delete();
+  } catch {
+    // The cache is the system's to clear too; a file left there costs nothing the user sees.
   }
   scope.postMessage(answer);
   scope.close();

@@ -2,12 +2,17 @@
  * Registering the Android platform: each port's adapter is built on its own, and one that cannot
  * be built is replaced by a stand-in, so that start-up goes on after a single log line. Pure.
  */
+
+import type { FileDownloads } from "../downloads.js";
 import { errorText } from "../errors.js";
 import { MissingHostMethodError } from "../hostChannel.js";
 import type { Platform } from "../index.js";
 
 /** How to build each port; `createNotifications` is itself a factory and is given as one. */
-export type PlatformParts = { readonly [K in keyof Platform]: () => Platform[K] };
+/** Every port, the optional ones as possibly absent. */
+type Ports = Omit<Platform, "downloads"> & { readonly downloads: FileDownloads | undefined };
+
+export type PlatformParts = { readonly [K in keyof Ports]: () => Ports[K] };
 
 function unavailable(part: string, cause: unknown): Error {
   return new Error(`${part} unavailable: ${cause}`);
@@ -19,12 +24,8 @@ function unavailable(part: string, cause: unknown): Error {
  * app already turns into its usual outcomes (a "保存失败" toast, the in-page fetch, a
  * "notification init failed: " line).
  */
-function standIn<K extends keyof Platform>(
-  part: K,
-  cause: unknown,
-  log: (line: string) => void,
-): Platform[K] {
-  const stands: { [P in keyof Platform]: () => Platform[P] } = {
+function standIn<K extends keyof Ports>(part: K, cause: unknown, log: (line: string) => void): Ports[K] {
+  const stands: { [P in keyof Ports]: () => Ports[P] } = {
     ui: () => ({
       ensureInitialized: () => {},
       runApp: () => {},
@@ -51,6 +52,8 @@ function standIn<K extends keyof Platform>(
         close: async () => {},
       }),
     }),
+    // No downloads: what is no picture is refused as such.
+    downloads: () => undefined,
     createNotifications: () => () => ({
       initialize: async () => {
         throw unavailable("notifications", cause);
@@ -72,7 +75,7 @@ function standIn<K extends keyof Platform>(
 /** Builds every part; failures are logged together in one line, their ports get stand-ins. */
 export function assemblePlatform(parts: PlatformParts, log: (line: string) => void): Platform {
   const failures: string[] = [];
-  const build = <K extends keyof Platform>(part: K): Platform[K] => {
+  const build = <K extends keyof Ports>(part: K): Ports[K] => {
     try {
       return parts[part]();
     } catch (error) {
@@ -89,6 +92,7 @@ export function assemblePlatform(parts: PlatformParts, log: (line: string) => vo
     http: build("http"),
     createNotifications: build("createNotifications"),
   };
+  const downloads = build("downloads");
   if (failures.length > 0) log(`platform registration failed: ${failures.join("; ")}`);
-  return platform;
+  return downloads ? { ...platform, downloads } : platform;
 }

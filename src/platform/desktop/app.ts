@@ -9,6 +9,7 @@ import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
 import { errorText } from "../errors.js";
 import { type Platform, registerPlatform } from "../index.js";
+import { DesktopDownloads } from "./downloadsFolder.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
 import { desktopHttpClientFactory } from "./http/desktopHttp.js";
@@ -39,6 +40,8 @@ export interface DesktopRuntimeOptions {
   readonly handleSignals?: boolean;
   readonly events: DesktopEventSink;
   readonly galleryDir: string;
+  /** Where downloads that are no pictures go; absent: such downloads are refused as no picture. */
+  readonly downloadsDir?: string;
   /** null: external links are only logged. */
   readonly opener: ExternalOpener | null;
   /** Nobody can see or answer the page's dialogs (headless, no remote debugging): the app does. */
@@ -131,6 +134,16 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         events,
       }),
     http: desktopHttpClientFactory,
+    ...(options.downloadsDir === undefined
+      ? {}
+      : {
+          downloads: new DesktopDownloads({
+            dir: options.downloadsDir,
+            events,
+            http: desktopHttpClientFactory,
+            cookies: (url) => facility.cookieHeader(url),
+          }),
+        }),
     createNotifications:
       ports.createNotifications ??
       (() =>

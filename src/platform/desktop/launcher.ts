@@ -8,6 +8,7 @@ import { closeSync, openSync, writeSync } from "node:fs";
 import { START_URL } from "../../startUrl.js";
 import { errorText } from "../errors.js";
 import { BrowserStartError, type DesktopRuntime, startDesktopRuntime } from "./app.js";
+import { defaultDownloadsDir } from "./downloadsFolder.js";
 import { type DesktopEvent, type DesktopEventSink, EVENT_LOG_VERSION } from "./events.js";
 import { defaultGalleryDir } from "./gallery.js";
 import { findXdgOpen, programOpener } from "./host.js";
@@ -155,6 +156,7 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
   const startUrl = options.startUrl ?? site?.startUrl ?? START_URL;
   const profileDir = options.temporaryProfile ? null : (options.profile ?? defaultProfileDir());
   const galleryDir = options.gallery ?? defaultGalleryDir();
+  const downloadsDir = options.downloads ?? defaultDownloadsDir();
   const xdgOpen = options.openExternal ? findXdgOpen() : null;
   events.sink({
     type: "start",
@@ -163,6 +165,7 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
     demo: options.startUrl === null && site !== null,
     headless,
     gallery: galleryDir,
+    downloads: downloadsDir,
     profile: profileDir,
     lang: options.lang,
   });
@@ -189,6 +192,7 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       ],
       events: sink,
       galleryDir,
+      downloadsDir,
       opener: xdgOpen ? programOpener(xdgOpen) : null,
       leave: () => void exit(0, "left the app"),
       onFatal: (error) => {

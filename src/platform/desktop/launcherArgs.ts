@@ -13,6 +13,8 @@ export interface LauncherOptions {
   readonly startUrl: string | null;
   readonly demo: boolean;
   readonly gallery: string | null;
+  /** The folder downloads that are no pictures go into; null: the user's downloads folder. */
+  readonly downloads: string | null;
   /** The profile folder given with --profile; null: the default one (or a temporary one). */
   readonly profile: string | null;
   /** A fresh profile for this run only, removed at the end. */
@@ -43,6 +45,8 @@ Options:
   --demo                        serve the demo site and start on its /t100056/ (the default)
   --start-url URL               start on URL instead (http or https; for development)
   --gallery DIR                 save pictures into DIR (default: the pictures folder's "塔沃利传媒")
+  --downloads DIR               save downloads that are no pictures into DIR (default: the
+                                downloads folder, \`xdg-user-dir DOWNLOAD\` or ~/Downloads)
   --events FILE|-               write every host call, notification, toast, dialog, navigation decision
                                 and back outcome as JSON lines to FILE, or to standard output with -
                                 (every event is described in docs/events.md)
@@ -67,6 +71,7 @@ const VALUE_FLAGS = [
   "--screenshot",
   "--start-url",
   "--gallery",
+  "--downloads",
   "--profile",
   "--lang",
 ] as const;
@@ -157,6 +162,7 @@ export function parseLauncherArgs(argv: readonly string[]): LauncherOptions {
     startUrl,
     demo: startUrl === null,
     gallery: values.get("--gallery") ?? null,
+    downloads: values.get("--downloads") ?? null,
     profile,
     temporaryProfile: switches.has("--temporary-profile"),
     lang,
@@ -187,6 +193,7 @@ export function resolveLauncherPaths(options: LauncherOptions, dir: string): Lau
     events: options.events === "-" ? "-" : path(options.events),
     screenshot: path(options.screenshot),
     gallery: path(options.gallery),
+    downloads: path(options.downloads),
     profile: path(options.profile),
   };
 }

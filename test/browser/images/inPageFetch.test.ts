@@ -1,14 +1,45 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fetchImageBytes, jsFetch } from "../../../src/images/retrieval.js";
+import {
+  fetchImageBytes,
+  IN_PAGE_SLICE_BYTES,
+  inPageRetrieve,
+  jsFetch,
+} from "../../../src/images/retrieval.js";
 import type { WebViewController } from "../../../src/platform/webView.js";
 import { FakePlatform } from "../../fakes/platform.js";
 import { expectBytes, pictureBytes } from "../../images/support.js";
 import { useChromium } from "../../support/chromium.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
+import { waitFor } from "../../support/waitFor.js";
 import { type OpenWebView, openWebView } from "../../support/webViewHarness.js";
 
 const PICTURE = pictureBytes(40_000);
+/** More slices than the steps in flight, and a short last one, so every boundary is crossed. */
+const LARGE = pictureBytes(6 * IN_PAGE_SLICE_BYTES + 12_345, 3);
+const MiB = 1024 * 1024;
+
+/**
+ * Writes `total` bytes of no picture as fast as the reader takes them and records how many went out
+ * before the connection closed.
+ */
+function endlessFile(total: number, sent: { bytes: number; closed: boolean }) {
+  return async (_req: IncomingMessage, res: ServerResponse) => {
+    res.on("close", () => {
+      sent.closed = true;
+    });
+    res.writeHead(200, { "content-type": "application/zip", "content-length": String(total) });
+    const chunk = new Uint8Array(64 * 1024).fill(0x50);
+    chunk.set([0x50, 0x4b, 0x03, 0x04]);
+    while (sent.bytes < total && !sent.closed) {
+      sent.bytes += chunk.length;
+      if (!res.write(chunk))
+        await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+    }
+    res.end();
+  };
+}
 
 describe("in-page fetch in the desktop web view", () => {
   const chromium = useChromium();
@@ -44,6 +75,7 @@ describe("in-page fetch in the desktop web view", () => {
           .end(PICTURE),
     );
     other.route("/closed.png", (_req, res) => void res.writeHead(200).end(PICTURE));
+    site.static("/large.png", LARGE, "image/png");
   });
 
   afterAll(async () => {
@@ -95,8 +127,15 @@ describe("in-page fetch in the desktop web view", () => {
 
   it.each([
     [
-      "a FileReader that hands back a number",
+      "a base64 encoder that hands back a number",
       () => {
+        (Uint8Array.prototype as unknown as { toBase64: () => number }).toBase64 = () => 42;
+      },
+    ],
+    [
+      "no native base64 and a FileReader that hands back a number",
+      () => {
+        delete (Uint8Array.prototype as unknown as { toBase64?: unknown }).toBase64;
         const Original = FileReader;
         window.FileReader = class extends Original {
           override get result() {
@@ -122,6 +161,53 @@ describe("in-page fetch in the desktop web view", () => {
   ])("a page with %s gives no picture", async (_name, sabotage) => {
     await page.evaluate(sabotage);
     expect(await jsFetch(`${site.origin}/status/206`, controller)).toBeNull();
+  });
+
+  it.each([
+    ["with the engine's own base64", () => {}],
+    [
+      "with the FileReader's",
+      () => {
+        delete (Uint8Array.prototype as unknown as { toBase64?: unknown }).toBase64;
+      },
+    ],
+  ])(
+    "reads a body of several slices byte-exact %s, and leaves nothing on the window",
+    async (_name, setUp) => {
+      await page.evaluate(setUp);
+      expectBytes(await jsFetch(`${site.origin}/large.png`, controller), LARGE);
+      expect(
+        await page.evaluate(() =>
+          Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__ovFetch")),
+        ),
+      ).toEqual([]);
+    },
+  );
+
+  it("stops the page's reader when the first bytes are no picture: the connection closes early", async () => {
+    const sent = { bytes: 0, closed: false };
+    site.route("/huge.zip", endlessFile(300 * MiB, sent));
+    const result = await inPageRetrieve(`${site.origin}/huge.zip`, controller, { firstBytes: () => "stop" });
+    expect(result.kind).toBe("stopped");
+    await waitFor("the server to see its connection closed", () => sent.closed);
+    expect(sent.bytes).toBeLessThan(64 * MiB);
+    expect(
+      await page.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__ovFetch"))),
+    ).toEqual([]);
+  });
+
+  it("refuses a body declared or found longer than the limit without reading it whole", async () => {
+    const sent = { bytes: 0, closed: false };
+    site.route("/big.bin", endlessFile(200 * MiB, sent));
+    expect((await inPageRetrieve(`${site.origin}/big.bin`, controller, { limitBytes: 8 * MiB })).kind).toBe(
+      "tooLarge",
+    );
+    await waitFor("the server to see its connection closed", () => sent.closed);
+    expect(sent.bytes).toBeLessThan(64 * MiB);
+    expect(
+      (await inPageRetrieve(`${site.origin}/large.png`, controller, { limitBytes: 2 * IN_PAGE_SLICE_BYTES }))
+        .kind,
+    ).toBe("tooLarge");
   });
 
   it("gives no picture once the page is gone", async () => {

@@ -66,6 +66,8 @@ export async function freePort(): Promise<number> {
 export interface RunningApp {
   readonly process: ChildProcess;
   readonly gallery: string;
+  /** The folder given as --downloads. */
+  readonly downloads: string;
   /** The launcher's temporary folder, where the browser's profile lives while it runs. */
   readonly tmpDir: string;
   /** The demo site's start page. */
@@ -97,6 +99,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
   const script = await launcherBundle();
   const dir = await mkdtemp(join(tmpdir(), "ov-e2e-"));
   const gallery = join(dir, "gallery");
+  const downloads = join(dir, "downloads");
   const eventsFile = join(dir, "events.jsonl");
   const tmpDir = join(dir, "tmp");
   await mkdir(tmpDir);
@@ -112,6 +115,8 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       String(port),
       "--gallery",
       gallery,
+      "--downloads",
+      downloads,
       "--no-open-external",
       // Tests never touch the user's own profile; a test of the kept profile names its folder.
       ...(extraArgs.some((arg) => arg.startsWith("--profile")) ? [] : ["--temporary-profile"]),
@@ -162,6 +167,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     return {
       process: child,
       gallery,
+      downloads,
       tmpDir,
       startUrl,
       browser,

@@ -387,6 +387,14 @@ export class DesktopWebViewFacility implements WebViewFacility {
     };
   }
 
+  /** The web view's cookies for a URL as a Cookie header, or null when it has none (or is gone). */
+  async cookieHeader(url: string): Promise<string | null> {
+    const context = this.context;
+    if (!context || this.closed) return null;
+    const cookies = await context.cookies(url);
+    return cookies.length === 0 ? null : cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  }
+
   /** A second tab (a popup that got past the blocker) is closed at once. */
   private otherPage(page: Page): void {
     if (this.page !== null && page !== this.page) void page.close().catch(() => {});

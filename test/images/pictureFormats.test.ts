@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { hasPictureSignature } from "../../src/images/pictureSignature.js";
+import {
+  hasPictureSignature,
+  PICTURE_FORMATS,
+  pictureFormatOf,
+  sniffImage,
+} from "../../src/images/pictureFormats.js";
 import { saveFromUrl } from "../../src/images/saveFlow.js";
 import { FakePlatform } from "../fakes/platform.js";
 
@@ -75,18 +80,75 @@ const NOT_PICTURES: [string, Uint8Array][] = [
   ["empty", bytes()],
 ];
 
-describe("hasPictureSignature", () => {
-  it.each(PICTURES)("%s is a picture", (_name, input) => {
-    expect(hasPictureSignature(input)).toBe(true);
+/** The pictures stored under a type of their own; every other picture keeps the png default. */
+const OWN_TYPE: Record<string, string> = {
+  PNG: "png",
+  "JPEG (JFIF)": "jpg",
+  "JPEG (Exif, from a camera)": "jpg",
+  GIF87a: "gif",
+  GIF89a: "gif",
+  "WebP (lossy)": "webp",
+  "WebP (lossless)": "webp",
+};
+
+const MIME: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+};
+const RIFF_SIZE = [0x24, 0x00, 0x00, 0x00];
+
+/** name, bytes, is it a picture, the extension it is stored under. */
+const SAMPLES: [string, Uint8Array, boolean, string][] = [
+  ...PICTURES.map(([name, input]): [string, Uint8Array, boolean, string] => [
+    name,
+    input,
+    true,
+    OWN_TYPE[name] ?? "png",
+  ]),
+  ...NOT_PICTURES.map(([name, input]): [string, Uint8Array, boolean, string] => [name, input, false, "png"]),
+  // The edges of the four named formats: what falls short of a signature is no picture, and png.
+  ["the three bytes FF D8 FF", bytes(0xff, 0xd8, 0xff), true, "jpg"],
+  ["FF D8 and another marker byte", bytes(0xff, 0xd8, 0x00), false, "png"],
+  ["7 bytes of the PNG signature", bytes(0x89, "PNG", 0x0d, 0x0a, 0x1a), false, "png"],
+  ["0x89 'P' and six zero bytes", bytes(0x89, 0x50, 0, 0, 0, 0, 0, 0), false, "png"],
+  ["the 12-byte WebP header", bytes("RIFF", RIFF_SIZE, "WEBP"), true, "webp"],
+  ["its first 11 bytes", bytes("RIFF", RIFF_SIZE, "WEB"), false, "png"],
+  ["R I .. W E with other letters between", bytes("RI", [1, 2, 3, 4, 5, 6], "WE", [7, 8]), false, "png"],
+  ["GIF87a alone", bytes("GIF87a"), true, "gif"],
+];
+
+describe("the picture-format table", () => {
+  it.each(SAMPLES)("%s: picture %s, stored as %s", (_name, input, picture, extension) => {
+    expect(hasPictureSignature(input)).toBe(picture);
+    expect(sniffImage(input)).toEqual({ extension, mime: MIME[extension] });
   });
 
-  it.each(NOT_PICTURES)("%s is not", (_name, input) => {
-    expect(hasPictureSignature(input)).toBe(false);
+  it("recognises every sample by at most one row", () => {
+    for (const [name, input] of SAMPLES) {
+      const rows = PICTURE_FORMATS.filter((format) => format.recognise(input)).map((format) => format.name);
+      expect(rows.length, `${name}: ${rows.join(", ")}`).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("names PDF and ZIP as the downloads they are", () => {
+    expect(pictureFormatOf(bytes("%PDF-1.4\n"))?.type).toEqual({ extension: "pdf", mime: "application/pdf" });
+    expect(pictureFormatOf(bytes("PK", 3, 4, 0x14, 0))?.type).toEqual({
+      extension: "zip",
+      mime: "application/zip",
+    });
   });
 
   it("finds an SVG root after a long licence comment", () => {
     const licence = `<!--${"Licensed under the terms below. ".repeat(1000)}-->\n`;
     expect(hasPictureSignature(bytes(licence, "<svg>"))).toBe(true);
+  });
+
+  it("hands out a fresh pair, so a caller's change does not leak into later answers", () => {
+    const first = sniffImage(bytes("GIF89a")) as { extension: string };
+    first.extension = "bmp";
+    expect(sniffImage(bytes("GIF89a")).extension).toBe("gif");
   });
 });
 
