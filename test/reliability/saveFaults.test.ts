@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type _HomePageState, HomePage } from "../../src/browser/homePage.js";
 import { APP_CHANNEL_NAME } from "../../src/host/appChannel.js";
 import { sniffImage } from "../../src/images/pictureFormats.js";
-import { fetchImageBytes } from "../../src/images/retrieval.js";
-import { SAVE_TEXTS, saveFromUrl } from "../../src/images/saveFlow.js";
+import { retrieve } from "../../src/images/retrieval.js";
+import { PICTURE_RETRIEVAL, SAVE_TEXTS, saveFromUrl } from "../../src/images/saveFlow.js";
 import { _lastNotifId, _onWebNotification } from "../../src/notifications/forwarding.js";
 import { ignoreEvents } from "../../src/platform/desktop/events.js";
 import { DesktopHost } from "../../src/platform/desktop/host.js";
@@ -36,7 +36,8 @@ const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x
 const GIF = Uint8Array.from([..."GIF89a;"].map((c) => c.charCodeAt(0)));
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const HUGE_CHUNK = 1 << 20;
-const HUGE_CHUNKS = 200;
+/** The largest picture the app saves. */
+const HUGE_CHUNKS = 48;
 const HUGE_BYTES = HUGE_CHUNK * HUGE_CHUNKS;
 /** Opening limit for the handshake that never completes, given through the retrieval's own option. */
 const SHORT_OPEN_MS = 300;
@@ -81,6 +82,17 @@ async function streamHuge(res: ServerResponse): Promise<void> {
     if (!res.write(chunk)) await drainedOrClosed(res);
   }
   served.set("/huge.png", digest.digest("hex"));
+  res.end();
+}
+
+/** A picture that declares no length and goes on past the limit; it is refused once found larger. */
+async function streamOversized(res: ServerResponse): Promise<void> {
+  res.writeHead(200, { "content-type": "image/png" });
+  for (let i = 0; i < HUGE_CHUNKS + 16; i++) {
+    if (i === HUGE_CHUNKS / 2) await gate.hold();
+    if (res.destroyed) return;
+    if (!res.write(hugeChunk(i))) await drainedOrClosed(res);
+  }
   res.end();
 }
 
@@ -138,6 +150,7 @@ beforeAll(async () => {
     res.writeHead(200, { "content-type": "image/png", "content-length": "0" }).end();
   });
   server.route("/huge.png", (_req, res) => streamHuge(res));
+  server.route("/oversized.png", (_req, res) => streamOversized(res));
   server.route("/endless-503", async (_req, res) => {
     await gate.hold();
     res.writeHead(503, { "content-type": "text/html" });
@@ -217,7 +230,11 @@ function screenWithPage(): { state: _HomePageState; controller: FakeController }
 function startSave(state: _HomePageState, url: string, openTimeoutMs?: number): Promise<void> {
   if (openTimeoutMs === undefined) return state._saveFromUrl(url);
   // The screen's own entry has no opening option; this is the same flow with the limit shortened.
-  return saveFromUrl(url, (u) => fetchImageBytes(u, state._controller, { openTimeoutMs }), sniffImage);
+  return saveFromUrl(
+    url,
+    (u) => retrieve(u, state._controller, { ...PICTURE_RETRIEVAL, openTimeoutMs }),
+    sniffImage,
+  );
 }
 
 /** A back request and two notification posts, each awaited to its end. */
@@ -324,11 +341,17 @@ const ROWS: readonly FaultRow[] = [
     inPage: true,
   },
   {
-    name: "200 MB picture",
+    name: "48 MB picture, the largest saved",
     url: () => `${server.origin}/huge.png`,
     toast: SAVE_TEXTS.saved,
     inPage: false,
     savedFrom: "/huge.png",
+  },
+  {
+    name: "a picture that goes on past the limit",
+    url: () => `${server.origin}/oversized.png`,
+    toast: SAVE_TEXTS.tooLarge,
+    inPage: false,
   },
   {
     name: 'host without "saveImage"',
