@@ -169,6 +169,11 @@ export async function saveDownload(
   if (retrieved.kind === "taken") {
     return handOver(downloads, request, retrieved.body.head, retrieved.body.declaredLength, retrieved.body);
   }
+  if (retrieved.kind === "none" && isDeclaredNoPicture(request.mimeType)) {
+    // Neither fetch could read it (a login the app's request lacks, a cross-origin file); the
+    // runtime's own request, with the web view's cookies, may, and the server has said what it is.
+    return handOver(downloads, request, new Uint8Array(0), null, null);
+  }
   if (retrieved.kind === "bytes" && retrieved.bytes.length > 0 && !hasPictureSignature(retrieved.bytes)) {
     // A data: URL, decoded whole: what there is goes as it is.
     return handOver(downloads, request, retrieved.bytes, retrieved.bytes.length, wholeBody(retrieved.bytes));
@@ -209,6 +214,12 @@ async function handOver(
   } catch (error) {
     toast(DOWNLOAD_TEXTS.failed(downloadFailureReason(error)));
   }
+}
+
+/** A type the server gave that is no picture's; none given decides nothing. */
+function isDeclaredNoPicture(mimeType: string | null | undefined): boolean {
+  const type = mimeType?.split(";")[0]?.trim().toLowerCase() ?? "";
+  return type !== "" && !type.startsWith("image/");
 }
 
 function downloadFailureReason(error: unknown): string {

@@ -197,6 +197,26 @@ describe("a download the page started", () => {
     expect(platform.http.created).toBe(0);
   });
 
+  it.each([
+    [
+      "a type that is no picture's",
+      "application/pdf",
+      [{ fileName: "secret.pdf", bodyBytes: null }],
+      ["已开始下载：secret.pdf"],
+    ],
+    ["a picture's type", "image/png", [], ["保存失败：图片获取不到"]],
+    ["no type", null, [], ["保存失败：图片获取不到"]],
+  ])(
+    "hands on what neither fetch could read when the server gave %s",
+    async (_what, mimeType, handed, toasts) => {
+      const downloads = new RecordingDownloads(false);
+      const platform = new FakePlatform({ downloads }).install();
+      await saveDownload(request("/secret.pdf", { mimeType }), retrieveIn);
+      expect(downloads.requests).toMatchObject(handed);
+      expect(platform.host.toasts()).toEqual(toasts);
+    },
+  );
+
   it("refuses what is no picture as before when the runtime has no downloads", async () => {
     const platform = new FakePlatform().install();
     await saveDownload(request("/huge.pdf"), retrieveIn);
