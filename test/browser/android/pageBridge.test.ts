@@ -146,21 +146,36 @@ describe("Android page bridge in headless Chromium", () => {
     expect(await shown).toBe("show");
   });
 
-  async function callAsync(page: Page, url: string) {
+  const session = "__ovFetchAndroidTest";
+  const step = (op: string, index?: number) => ({ op, session, firstBytes: 1000, sliceBytes: 1000, index });
+
+  async function callAsync(page: Page, url: string, args: Record<string, unknown> = { step: step("open") }) {
     const token = `t-${Math.random()}`;
     const answer = registry.open(token);
-    const started = await page.evaluate(asyncCallScript(_fetchScript, { url }, token));
+    const started = await page.evaluate(asyncCallScript(_fetchScript, { url, ...args }, token));
     return { started, answer: await answer };
   }
 
-  it("runs the in-page fetch script and brings its data URL back", async () => {
+  it("runs the in-page fetch script's steps, several at once, and brings the body back", async () => {
     const page = await open("/page.html");
-    const { started, answer } = await callAsync(page, `${server.origin}/pic.png`);
+    const url = `${server.origin}/pic.png`;
+    const { started, answer } = await callAsync(page, url);
     expect(started).toBe(ASYNC_STARTED);
     expect(answer.error ?? null).toBeNull();
-    const value = answer.value as string;
-    expect(value.startsWith("data:image/png;base64,")).toBe(true);
-    expect(new Uint8Array(Buffer.from(value.slice(value.indexOf(",") + 1), "base64"))).toEqual(PICTURE);
+    const first = answer.value as { data: string; done: boolean; length: number };
+    expect(first).toMatchObject({ done: false, length: PICTURE.length });
+    const rest = await Promise.all(
+      [0, 1, 2].map((index) => callAsync(page, url, { step: step("next", index) })),
+    );
+    // Steps asked for after the last slice answer with an empty ending slice, or with nothing once
+    // the reading is gone; the app reads none of them.
+    const answers = rest.map(({ answer }) => answer.value as { data: string; done: boolean } | null);
+    const last = answers.findIndex((slice) => slice?.done === true);
+    expect(last).toBeGreaterThanOrEqual(0);
+    const slices = answers.slice(0, last + 1) as { data: string; done: boolean }[];
+    expect(slices.slice(0, -1).every((slice) => !slice.done)).toBe(true);
+    const bytes = Buffer.concat([first, ...slices].map((slice) => Buffer.from(slice.data, "base64")));
+    expect(new Uint8Array(bytes)).toEqual(PICTURE);
   });
 
   it.each<[string, string, object]>([
