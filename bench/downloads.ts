@@ -25,6 +25,19 @@ import { startTestServer, type TestServer } from "../test/support/server.js";
 import { type BenchRow, row } from "./report.js";
 import { within } from "./stats.js";
 
+/** Resolves once the response can take more, or has closed; leaves no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 const MiB = 1024 * 1024;
 export const DOWNLOAD_MB = 300;
 export const DOWNLOAD_MEMORY_TARGET_MIB = 16;
@@ -71,8 +84,7 @@ function fileRoute(total: number, name: string, served: Served) {
       const chunk = chunkOf(n).subarray(0, Math.min(CHUNK, total - sent));
       sent += chunk.length;
       served.requests[index] = sent;
-      if (!res.write(chunk))
-        await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (!res.write(chunk)) await drained(res);
     }
     res.end();
   };

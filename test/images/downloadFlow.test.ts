@@ -14,6 +14,19 @@ import { startTestServer, type TestServer } from "../support/server.js";
 import { waitFor } from "../support/waitFor.js";
 import { dataUrlOf, pictureBytes } from "./support.js";
 
+/** Resolves once the response can take more, or has closed; leaves no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 const MiB = 1024 * 1024;
 const PICTURE = pictureBytes(200_000);
 const PDF = Uint8Array.from(Buffer.from(`%PDF-1.4\n${"x".repeat(300_000)}\n%%EOF\n`));
@@ -37,7 +50,7 @@ function streamed(total: number, first: Uint8Array, sent: Sent, headers: Record<
     while (sent.bytes < total && !sent.closed) {
       const part = chunk.subarray(0, Math.min(chunk.length, total - sent.bytes));
       sent.bytes += part.length;
-      if (!res.write(part)) await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (!res.write(part)) await drained(res);
       chunk.fill(0x20, 0, first.length);
     }
     res.end();

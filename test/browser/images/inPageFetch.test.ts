@@ -15,6 +15,19 @@ import { startTestServer, type TestServer } from "../../support/server.js";
 import { waitFor } from "../../support/waitFor.js";
 import { type OpenWebView, openWebView } from "../../support/webViewHarness.js";
 
+/** Resolves once the response can take more, or has closed; leaves no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 const PICTURE = pictureBytes(40_000);
 /** More slices than the steps in flight, and a short last one, so every boundary is crossed. */
 const LARGE = pictureBytes(6 * IN_PAGE_SLICE_BYTES + 12_345, 3);
@@ -34,8 +47,7 @@ function endlessFile(total: number, sent: { bytes: number; closed: boolean }) {
     chunk.set([0x50, 0x4b, 0x03, 0x04]);
     while (sent.bytes < total && !sent.closed) {
       sent.bytes += chunk.length;
-      if (!res.write(chunk))
-        await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (!res.write(chunk)) await drained(res);
     }
     res.end();
   };
