@@ -3,6 +3,9 @@
 /** The app's one channel to its native host; the host of every runtime answers on it. */
 export const APP_CHANNEL_NAME = "com.tavori.tavorimedia_app/app";
 
+/** What both hosts toast when no app can open a link given to "openExternal" (answered false). */
+export const NO_APP_FOR_LINK = "没有可以打开此链接的应用";
+
 export interface MethodCallTransport {
   /**
    * Sends one call (method name + one map argument) on the named channel. Resolves with the

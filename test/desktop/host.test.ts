@@ -207,6 +207,7 @@ describe("openExternal", () => {
     await expect(host().invokeMethod(APP_CHANNEL, "openExternal", { url })).resolves.toBe(true);
     expect(opened).toEqual([handed]);
     expect(events[0]).toMatchObject({ type: "host", method: "openExternal", args: { url }, opened: true });
+    expect(toasts).toEqual([]);
   });
 
   it.each([
@@ -222,14 +223,16 @@ describe("openExternal", () => {
     await expect(host().invokeMethod(APP_CHANNEL, "openExternal", { url })).resolves.toBe(false);
     expect(opened).toEqual([]);
     expect(events[0]).toMatchObject({ type: "host", method: "openExternal", opened: false });
+    expect(toasts).toEqual(["没有可以打开此链接的应用"]);
   });
 
-  it("answers false when there is no opener or it fails", async () => {
+  it("answers false and says so when there is no opener or it fails", async () => {
     await expect(host(null).invokeMethod(APP_CHANNEL, "openExternal", { url: "tel:1" })).resolves.toBe(false);
     const failing = host(async () => {
       throw new Error("spawn xdg-open ENOENT");
     });
     await expect(failing.invokeMethod(APP_CHANNEL, "openExternal", { url: "tel:1" })).resolves.toBe(false);
+    expect(toasts).toEqual(["没有可以打开此链接的应用", "没有可以打开此链接的应用"]);
   });
 
   it.each([
@@ -250,6 +253,7 @@ describe("openExternal", () => {
     });
     const { result, reason, ...rest } = expected as { result: boolean; reason?: string };
     expect(answer).toBe(result);
+    expect(toasts).toEqual(result ? [] : ["没有可以打开此链接的应用"]);
     expect(events[0]).toMatchObject({ type: "host", method: "openExternal", ...rest });
     // A failure gives its reason; an uncertain hand-over says why it is taken as done.
     if (reason) expect(String(events[0]?.reason ?? events[0]?.detail)).toContain(reason);

@@ -2,7 +2,12 @@
  * The app's native host, answered inside the app: pictures into MediaStore, toasts, and links
  * handed to other apps. Calls on other channels or methods get MissingHostMethodError.
  */
-import { APP_CHANNEL_NAME, type MethodCallTransport, MissingHostMethodError } from "../hostChannel.js";
+import {
+  APP_CHANNEL_NAME,
+  type MethodCallTransport,
+  MissingHostMethodError,
+  NO_APP_FOR_LINK,
+} from "../hostChannel.js";
 import { hostError } from "../hostErrors.js";
 import { applicationContext, currentActivity, requestPermission, sdkInt } from "./activity.js";
 import {
@@ -139,6 +144,10 @@ function openIntentLink(url: string): boolean {
   return outcome.kind === "launched";
 }
 
+function showToast(msg: string): void {
+  android.widget.Toast.makeText(applicationContext(), msg, android.widget.Toast.LENGTH_SHORT).show();
+}
+
 export class AndroidHost implements MethodCallTransport {
   async invokeMethod(
     channel: string,
@@ -158,13 +167,16 @@ export class AndroidHost implements MethodCallTransport {
         return true;
       }
       case "showToast": {
-        const msg = parseTextArg(args, "msg");
-        android.widget.Toast.makeText(applicationContext(), msg, android.widget.Toast.LENGTH_SHORT).show();
+        showToast(parseTextArg(args, "msg"));
         return null;
       }
       case "openExternal": {
         const url = parseTextArg(args, "url");
-        return externalLinkKind(url) === "intent" ? openIntentLink(url) : startActivity(viewIntent(url));
+        const opened =
+          externalLinkKind(url) === "intent" ? openIntentLink(url) : startActivity(viewIntent(url));
+        // The user tapped something: nothing happening would look like a broken link.
+        if (!opened) showToast(NO_APP_FOR_LINK);
+        return opened;
       }
       default:
         throw new MissingHostMethodError(channel, method);

@@ -34,8 +34,10 @@ export interface DesktopRuntimeOptions {
   readonly profileDir?: string | null;
   /** The language the page sees (Chromium's own and the context's locale), as a language tag. */
   readonly lang?: string;
-  /** Extra Chromium arguments (window size, a debugging port). */
+  /** Extra Chromium arguments (a debugging port). */
   readonly browserArgs?: readonly string[];
+  /** Show the page in an app window of the phone's size (with a display only). */
+  readonly appWindow?: boolean;
   /** False when the caller handles SIGINT and SIGTERM and closes the runtime itself. */
   readonly handleSignals?: boolean;
   readonly events: DesktopEventSink;
@@ -94,7 +96,9 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         ...(options.handleSignals === undefined ? {} : { handleSignals: options.handleSignals }),
         ...(profileDir === null ? {} : { profileDir }),
         contextOptions: { ...contextOptions(webViewSettings), ...(lang ? { locale: lang } : {}) },
-        args: [...(lang ? [`--lang=${lang}`] : []), ...(options.browserArgs ?? [])],
+        ...(lang ? { lang } : {}),
+        appWindow: options.appWindow === true,
+        args: [...(options.browserArgs ?? [])],
       }));
   } catch (error) {
     profileLock?.release();

@@ -8,6 +8,7 @@ import {
   HostError,
   type MethodCallTransport,
   MissingHostMethodError,
+  NO_APP_FOR_LINK,
 } from "../hostChannel.js";
 import { type HostErrorKind, hostError, readSaveImageArgs, readTextArg } from "../hostErrors.js";
 import type { DesktopEventSink } from "./events.js";
@@ -103,6 +104,13 @@ export class DesktopHost implements MethodCallTransport {
     args: Readonly<Record<string, unknown>>,
   ): Promise<{ result: boolean; extra: Record<string, unknown> }> {
     const url = readTextArg(args, "url");
+    const outcome = await this.open(url);
+    // The user tapped something: nothing happening would look like a broken link.
+    if (!outcome.result) this.options.showToast(NO_APP_FOR_LINK);
+    return outcome;
+  }
+
+  private async open(url: string): Promise<{ result: boolean; extra: Record<string, unknown> }> {
     const parsed = parseUrl(url);
     if (parsed === null || !EXTERNAL_SCHEMES.includes(parsed.protocol.slice(0, -1).toLowerCase())) {
       return { result: false, extra: { opened: false, reason: "scheme not handed to the desktop" } };

@@ -23,7 +23,6 @@ import {
   UsageError,
 } from "./launcherArgs.js";
 import { defaultProfileDir, ProfileInUseError } from "./profile.js";
-import { VIEWPORT } from "./webview/settings.js";
 
 /** A site that its entry serves while the app runs (the demo site), closed when the app ends. */
 export interface ServedSite {
@@ -31,11 +30,6 @@ export interface ServedSite {
   close(): Promise<void>;
 }
 
-/**
- * An app window (no tabs, no address bar) the size of the phone's screen; the window manager's
- * title bar comes on top.
- */
-const APP_WINDOW_ARGS = ["--app=about:blank", `--window-size=${VIEWPORT.width},${VIEWPORT.height}`];
 /** After the first load and the chrome's last draw, for the page's own late paints. */
 const SCREENSHOT_SETTLE_MS = 400;
 const CLOSE_TIMEOUT_MS = 5000;
@@ -184,8 +178,9 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
       profileDir,
       lang: options.lang,
       answerUnseenDialogs: headless && options.remoteDebuggingPort === null,
+      // An app window (no tabs, no address bar) the size of the phone's screen.
+      appWindow: !headless,
       browserArgs: [
-        ...(headless ? [] : APP_WINDOW_ARGS),
         ...(options.remoteDebuggingPort === null
           ? []
           : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -95,7 +96,73 @@ export async function leftProfiles(app: RunningApp): Promise<string[]> {
   return (await readdir(app.tmpDir)).filter((name) => name.startsWith("orvane-webview-"));
 }
 
-export async function launchApp(extraArgs: readonly string[] = []): Promise<RunningApp> {
+/** A process's state letter and process group, from /proc; null when it is gone. */
+function procStat(pid: number): { state: string; group: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name, in parentheses, may hold spaces: the fields after it are fixed.
+    const [state = "", , group = ""] = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state, group: Number(group) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a process is still running (a zombie waiting for its reaper counts as gone). */
+export function alive(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== null && stat.state !== "Z";
+}
+
+/** The running processes of a process group. */
+export function groupMembers(group: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      const stat = procStat(pid);
+      return stat !== null && stat.state !== "Z" && stat.group === group;
+    });
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // gone already
+  }
+}
+
+/** The browser process of a Chromium reached over CDP. */
+async function browserPid(browser: Browser): Promise<number | null> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.find((p) => p.type === "browser")?.id ?? null;
+  } catch {
+    return null;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/** Launchers still running, by process group: a test process that ends takes them with it. */
+const running = new Set<number>();
+process.once("exit", () => {
+  for (const group of running) signal(group, "SIGKILL");
+});
+
+export interface LaunchOptions {
+  /** An X display to open the app window on; without it the app runs headless. */
+  readonly display?: string;
+}
+
+export async function launchApp(
+  extraArgs: readonly string[] = [],
+  options: LaunchOptions = {},
+): Promise<RunningApp> {
   const script = await launcherBundle();
   const dir = await mkdtemp(join(tmpdir(), "ov-e2e-"));
   const gallery = join(dir, "gallery");
@@ -108,7 +175,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     process.execPath,
     [
       script,
-      "--headless",
+      ...(options.display === undefined ? ["--headless"] : []),
       "--events",
       eventsFile,
       "--remote-debugging-port",
@@ -122,8 +189,35 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       ...(extraArgs.some((arg) => arg.startsWith("--profile")) ? [] : ["--temporary-profile"]),
       ...extraArgs,
     ],
-    { cwd: root, env: { ...process.env, TMPDIR: tmpDir }, stdio: ["ignore", "ignore", "pipe"] },
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        TMPDIR: tmpDir,
+        ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+      // A group of its own: whatever the launcher starts can be ended with it.
+      detached: true,
+    },
   );
+  const group = child.pid === undefined ? null : -child.pid;
+  if (group !== null) running.add(group);
+  let chromiumPid: number | null = null;
+  /**
+   * Ends everything the launcher started: its whole process group, and the browser by its PID
+   * should it have left the group. Nothing stays behind a test that failed or timed out.
+   */
+  const killAll = async (): Promise<void> => {
+    if (group !== null) signal(group, "SIGKILL");
+    if (chromiumPid !== null) signal(chromiumPid, "SIGKILL");
+    await settled("the launcher to exit", exited);
+    await waitFor(
+      "the launcher's processes to be gone",
+      () => (group === null || !alive(group)) && (chromiumPid === null || !alive(chromiumPid)),
+    );
+    if (group !== null) running.delete(group);
+  };
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
@@ -149,6 +243,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     const browser = await waitFor("the remote debugging port", () =>
       chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
     );
+    chromiumPid = await browserPid(browser);
     const startUrl = String(start.url);
     const page = await waitFor("the web view's page", async () =>
       browser
@@ -162,7 +257,12 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
     const stop = async (): Promise<void> => {
       await browser.close().catch(() => {});
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await settled("the launcher to exit", exited);
+      try {
+        await settled("the launcher to exit", exited);
+      } finally {
+        // A launcher that did not end, or a browser it did not take with it.
+        await killAll();
+      }
     };
     return {
       process: child,
@@ -183,8 +283,7 @@ export async function launchApp(extraArgs: readonly string[] = []): Promise<Runn
       },
     };
   } catch (error) {
-    child.kill("SIGKILL");
-    await exited;
+    await killAll().catch(() => {});
     await rm(dir, { recursive: true, force: true });
     throw error;
   }

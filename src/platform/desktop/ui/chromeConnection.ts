@@ -12,6 +12,9 @@ import { parseChromeMessage } from "./shell.js";
  */
 const FRAME_MS = 16;
 
+/** How many replaced documents' chrome worlds may still send a back. */
+const PAST_CONTEXTS = 4;
+
 /** The chrome's isolated world when it has a session of its own; the page's scripts never run there. */
 export const CHROME_WORLD = "__ovChrome";
 
@@ -32,6 +35,8 @@ interface ContextInfo {
 export class ChromeConnection {
   private contextId: number | null = null;
   private readonly chromeContexts = new Set<number>();
+  /** The chrome worlds of documents already replaced, newest last (a few are enough). */
+  private readonly pastContexts: number[] = [];
   private latest: ChromeModel | null = null;
   private version = 0;
   private drawnVersion = 0;
@@ -54,11 +59,16 @@ export class ChromeConnection {
     private readonly onDocument: () => void,
   ) {}
 
+  /** Touch input for the window's mouse, sent in the order the mouse gave it. */
+  private fingers: Promise<unknown> = Promise.resolve();
+
   static async attach(
     page: Page,
     onMessage: (message: ChromeMessage) => void,
     onDocument: () => void = () => {},
     appWorld: AppWorld | null = null,
+    /** The window's mouse works as a finger on the page (a window's user has no other). */
+    mouseAsFinger = false,
   ): Promise<ChromeConnection> {
     const ownSession = appWorld ? null : await page.context().newCDPSession(page);
     const session = appWorld?.channel ?? new SessionChannel(ownSession as CDPSession);
@@ -100,7 +110,7 @@ export class ChromeConnection {
         ({ result }) => (typeof result.value === "number" ? result.value : 1),
         () => 1,
       );
-    const source = chromeScriptSource({ binding, key, deviceScaleFactor: ratio });
+    const source = chromeScriptSource({ binding, key, deviceScaleFactor: ratio, mouseAsFinger });
     await session.send("Runtime.addBinding", { name: binding, executionContextName: world });
     if (!appWorld) {
       // The web view's session has both domains on already; enabling Runtime again would
@@ -132,21 +142,34 @@ export class ChromeConnection {
   }
 
   private contextGone(id: number): void {
-    this.chromeContexts.delete(id);
+    if (this.chromeContexts.delete(id)) this.retire(id);
     if (this.contextId === id) this.contextId = null;
   }
 
+  private retire(id: number): void {
+    this.pastContexts.push(id);
+    if (this.pastContexts.length > PAST_CONTEXTS) this.pastContexts.shift();
+  }
+
   private allContextsGone(): void {
+    for (const id of this.chromeContexts) this.retire(id);
     this.chromeContexts.clear();
     this.contextId = null;
   }
 
   private bindingCalled(executionContextId: number, payload: string): void {
     if (this.closed) return;
-    // Only the main frame's chrome world speaks for the chrome.
-    if (!this.chromeContexts.has(executionContextId)) return;
     const message = parseChromeMessage(payload);
     if (!message) return;
+    // A back key or button pressed while one document replaces another reaches the old
+    // document's chrome, whose message may come after the new document's chrome has announced
+    // itself, or after its world is gone: it is the user's back all the same.
+    if (message.kind === "back" && this.pastContexts.includes(executionContextId)) {
+      this.onMessage(message);
+      return;
+    }
+    // Only the main frame's chrome world speaks for the chrome.
+    if (!this.chromeContexts.has(executionContextId)) return;
     if (message.kind === "ready") {
       this.contextId = executionContextId;
       this.blockBrowserBackGesture();
@@ -156,7 +179,11 @@ export class ChromeConnection {
       this.onDocument();
       return;
     }
-    if (executionContextId !== this.contextId) return;
+    if (executionContextId !== this.contextId && message.kind !== "back") return;
+    if (message.kind === "finger") {
+      this.finger(message.phase, message.x, message.y);
+      return;
+    }
     this.onMessage(message);
   }
 
@@ -192,6 +219,16 @@ export class ChromeConnection {
     })().catch(() => {
       // the document went away meanwhile; its successor gets its own sheet
     });
+  }
+
+  private finger(phase: "down" | "move" | "up", x: number, y: number): void {
+    const type = phase === "down" ? "touchStart" : phase === "move" ? "touchMove" : "touchEnd";
+    const touchPoints = phase === "up" ? [] : [{ x, y }];
+    this.fingers = this.fingers
+      .then(() => this.session.send("Input.dispatchTouchEvent", { type, touchPoints }))
+      .catch(() => {
+        // the document went away under the finger; the next press starts afresh
+      });
   }
 
   /** Draws the model as soon as a live chrome exists; changes made meanwhile are drawn together. */

@@ -14,6 +14,8 @@ export interface ChromeScriptConfig {
   readonly key: string;
   /** The page's pixel ratio at 100 % zoom. */
   readonly deviceScaleFactor: number;
+  /** The window's mouse works as a finger (see page/mouseFinger.ts). */
+  readonly mouseAsFinger: boolean;
 }
 
 export function chromeScriptSource(config: ChromeScriptConfig): string {

@@ -268,6 +268,8 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
         }
         break;
       case "ready":
+      case "finger":
+        // the connection's own: a new document, the mouse as a finger
         break;
     }
   }
@@ -301,6 +303,14 @@ export function parseChromeMessage(payload: string): ChromeMessage | null {
       return typeof m.key === "string" ? { kind: "notificationTap", key: m.key } : null;
     case "shade":
       return typeof m.open === "boolean" ? { kind: "shade", open: m.open } : null;
+    case "finger":
+      return (m.phase === "down" || m.phase === "move" || m.phase === "up") &&
+        typeof m.x === "number" &&
+        Number.isFinite(m.x) &&
+        typeof m.y === "number" &&
+        Number.isFinite(m.y)
+        ? { kind: "finger", phase: m.phase, x: m.x, y: m.y }
+        : null;
     default:
       return null;
   }

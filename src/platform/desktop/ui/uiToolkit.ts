@@ -162,6 +162,7 @@ export class DesktopUiToolkit implements UiToolkit {
           (message) => shell.handleMessage(message),
           undefined,
           appWorld ?? null,
+          this.options.headless === false,
         );
       })
       .then((connection) => {

@@ -14,8 +14,8 @@ import {
   type Page,
 } from "playwright-core";
 import type { WebViewSettings } from "../../webView.js";
-import { chromiumLaunchOptions } from "../chromium.js";
-import { profilePreferences } from "./settings.js";
+import { chromiumLaunchOptions, runningAsRoot } from "../chromium.js";
+import { DEVICE_SCALE_FACTOR, profilePreferences, VIEWPORT } from "./settings.js";
 
 /** Launch arguments the web view needs, whichever way the browser is started. */
 export const CHROMIUM_WEBVIEW_ARGS: readonly string[] = [
@@ -63,6 +63,16 @@ export interface WebViewBrowserOptions {
   readonly profileDir?: string;
   /** Options of the profile's own context, the one `page` is in (the web view's, when it uses it). */
   readonly contextOptions?: BrowserContextOptions;
+  /**
+   * One window with nothing but the page in it (no tabs, no address bar), the phone's screen in
+   * size, or scaled down to fit a smaller screen. Only with a display (not headless).
+   */
+  readonly appWindow?: boolean;
+  /**
+   * The language of Chromium's own texts (dialogs, error pages, form controls) and of the page, as
+   * a language tag. On Linux Chromium takes its interface language from the environment.
+   */
+  readonly lang?: string;
   /** Preferences that Chromium reads only at start come from these (the app's settings). */
   readonly settings?: Pick<
     WebViewSettings,
@@ -83,6 +93,29 @@ export interface WebViewBrowser {
   closeStartupPages(): Promise<void>;
   /** Closes the browser and removes its temporary files (the profile too, unless it was given). */
   close(): Promise<void>;
+}
+
+/**
+ * The app window's first page. Playwright's own blank page (a persistent context's default) would
+ * open an ordinary tabbed window beside it, so it is not passed.
+ */
+const APP_WINDOW_PAGE = "data:text/html,<html style=background:%230a0f1c></html>";
+
+/** The phone's screen the page is laid out on, drawn at the window's device scale. */
+const PHONE_METRICS = {
+  width: VIEWPORT.width,
+  height: VIEWPORT.height,
+  deviceScaleFactor: DEVICE_SCALE_FACTOR,
+  mobile: true,
+  screenWidth: VIEWPORT.width,
+  screenHeight: VIEWPORT.height,
+  screenOrientation: { angle: 0, type: "portraitPrimary" },
+} as const;
+
+/** Chromium's own texts for a language tag: LANGUAGE takes glibc's form (zh_CN), then the bare language. */
+export function languageEnvironment(lang: string): string {
+  const [language = lang, region] = lang.split("-");
+  return region ? `${language}_${region.toUpperCase()}:${language}` : language;
 }
 
 /** The preferences used when no settings are given: those of the app's web view. */
@@ -116,20 +149,36 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
     await writeFile(join(bin, "xdg-settings"), NO_HANDLER_SCRIPT);
     await chmod(join(bin, "xdg-settings"), 0o755);
 
+    const appWindow = options.appWindow === true && !options.headless;
     const launch = chromiumLaunchOptions({
       headless: options.headless,
-      args: [...CHROMIUM_WEBVIEW_ARGS, ...(options.args ?? [])],
+      args: [
+        ...CHROMIUM_WEBVIEW_ARGS,
+        ...(options.lang ? [`--lang=${options.lang}`] : []),
+        // Without its sandbox (as root) Chromium puts a warning bar over the page; --test-type drops it.
+        ...(appWindow ? [`--app=${APP_WINDOW_PAGE}`, ...(runningAsRoot() ? ["--test-type"] : [])] : []),
+        ...(options.args ?? []),
+      ],
     });
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: [bin, process.env.PATH ?? ""].join(delimiter) };
+    if (options.lang) env.LANGUAGE = languageEnvironment(options.lang);
     const context = await chromium.launchPersistentContext(profile, {
-      ...options.contextOptions,
+      // The app window's page gets the phone's screen from fitAppWindow: Playwright's emulation
+      // would size the window as a tabbed one's.
+      ...(appWindow ? withoutScreenEmulation(options.contextOptions) : options.contextOptions),
       ...launch,
-      ignoreDefaultArgs: [...CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS],
+      ignoreDefaultArgs: [...CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS, ...(appWindow ? ["about:blank"] : [])],
       ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false } : {}),
-      env: { ...process.env, PATH: [bin, process.env.PATH ?? ""].join(delimiter) },
+      env,
     });
     const browser = context.browser();
     if (!browser) throw new Error("Chromium started without a browser handle");
     const startupPages = context.pages();
+    if (appWindow) {
+      const page = startupPages[0];
+      if (!page) throw new Error("Chromium opened no app window");
+      await fitAppWindow(context, page);
+    }
     const disconnected = new Promise<void>((resolve) => {
       if (!browser.isConnected()) resolve();
       else browser.once("disconnected", () => resolve());
@@ -158,6 +207,92 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
     await rm(root, { recursive: true, force: true });
     throw error;
   }
+}
+
+function withoutScreenEmulation(options: BrowserContextOptions = {}): BrowserContextOptions {
+  const out: BrowserContextOptions = { ...options, viewport: null };
+  delete out.deviceScaleFactor;
+  delete out.isMobile;
+  delete out.screen;
+  return out;
+}
+
+interface WindowFacts {
+  readonly outerWidth: number;
+  readonly outerHeight: number;
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly screenX: number;
+  readonly screenY: number;
+  readonly availLeft: number;
+  readonly availTop: number;
+  readonly availWidth: number;
+  readonly availHeight: number;
+}
+
+/** Where the window goes and at which scale the phone's screen is drawn in it. */
+export function appWindowFit(facts: WindowFacts): {
+  scale: number;
+  bounds: { left: number; top: number; width: number; height: number };
+} {
+  // What the window adds around the page (an info bar, a frame of Chromium's own); the window
+  // manager's title bar lies outside these bounds.
+  const frameWidth = Math.max(0, facts.outerWidth - facts.innerWidth);
+  const frameHeight = Math.max(0, facts.outerHeight - facts.innerHeight);
+  const fit = Math.min(
+    (facts.availWidth - frameWidth) / VIEWPORT.width,
+    (facts.availHeight - frameHeight) / VIEWPORT.height,
+  );
+  // A screen too small to tell (or none reported) keeps the full size.
+  const scale = Number.isFinite(fit) && fit > 0 ? Math.min(1, fit) : 1;
+  const width = Math.round(VIEWPORT.width * scale) + frameWidth;
+  const height = Math.round(VIEWPORT.height * scale) + frameHeight;
+  const clamp = (at: number, start: number, room: number, size: number) =>
+    Math.max(start, Math.min(at, start + room - size));
+  return {
+    scale,
+    bounds: {
+      left: clamp(facts.screenX, facts.availLeft, facts.availWidth, width),
+      top: clamp(facts.screenY, facts.availTop, facts.availHeight, height),
+      width,
+      height,
+    },
+  };
+}
+
+/**
+ * Sizes the app window to the phone's screen (scaled down by the device scale where the screen is
+ * smaller, never cut off) and lays its page out as the phone's, with touch. The session stays
+ * attached for the browser's life: its emulation ends with it.
+ */
+async function fitAppWindow(context: BrowserContext, page: Page): Promise<void> {
+  const facts = await page.evaluate(() => {
+    const s = screen as Screen & { availLeft?: number; availTop?: number };
+    return {
+      outerWidth,
+      outerHeight,
+      innerWidth,
+      innerHeight,
+      screenX,
+      screenY,
+      availLeft: s.availLeft ?? 0,
+      availTop: s.availTop ?? 0,
+      availWidth: s.availWidth,
+      availHeight: s.availHeight,
+    };
+  });
+  const { scale, bounds } = appWindowFit(facts);
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send("Target.getTargetInfo");
+  const browserSession = await context.browser()?.newBrowserCDPSession();
+  if (!browserSession) throw new Error("Chromium started without a browser handle");
+  const { windowId } = await browserSession.send("Browser.getWindowForTarget", {
+    targetId: targetInfo.targetId,
+  });
+  await browserSession.send("Browser.setWindowBounds", { windowId, bounds });
+  await browserSession.detach().catch(() => {});
+  await session.send("Emulation.setDeviceMetricsOverride", { ...PHONE_METRICS, scale });
+  await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
 }
 
 function parseObject(text: string): Record<string, unknown> {

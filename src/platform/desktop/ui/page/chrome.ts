@@ -6,6 +6,7 @@
 import { CHROME_ATTRIBUTE } from "../../webview/page/detector.js";
 import type { ChromeModel } from "../chromeModel.js";
 import CHROME_CSS from "./chrome.css";
+import type { FingerMessage } from "./mouseFinger.js";
 
 /** Messages from the chrome to Node, as JSON through the binding. */
 export type ChromeMessage =
@@ -15,7 +16,8 @@ export type ChromeMessage =
   | { readonly kind: "dialogDismiss"; readonly id: number }
   | { readonly kind: "prompt"; readonly id: number; readonly allow: boolean }
   | { readonly kind: "notificationTap"; readonly key: string }
-  | { readonly kind: "shade"; readonly open: boolean };
+  | { readonly kind: "shade"; readonly open: boolean }
+  | FingerMessage;
 
 export interface ChromeApi {
   render(model: ChromeModel): boolean;

@@ -1,7 +1,8 @@
 import { type ChromeApi, type ChromeMessage, installChrome } from "./chrome.js";
+import { installMouseFinger } from "./mouseFinger.js";
 
 /** Bound by the chrome connection, which wraps this bundle in a function of these parameters. */
-declare const __ovParams: { binding: string; key: string; deviceScaleFactor: number };
+declare const __ovParams: { binding: string; key: string; deviceScaleFactor: number; mouseAsFinger: boolean };
 
 // Sub-frames get no chrome: the app's chrome belongs to the window.
 if (window.top === window) {
@@ -17,6 +18,7 @@ if (window.top === window) {
         // the shell is gone; nothing to tell
       }
     };
+    if (__ovParams.mouseAsFinger) installMouseFinger(window, post);
     const api = installChrome(window, post, { deviceScaleFactor: __ovParams.deviceScaleFactor });
     Object.defineProperty(scope, __ovParams.key, {
       value: api,
