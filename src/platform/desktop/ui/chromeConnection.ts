@@ -12,9 +12,6 @@ import { parseChromeMessage } from "./shell.js";
  */
 const FRAME_MS = 16;
 
-/** How many replaced documents' chrome worlds may still send a back. */
-const PAST_CONTEXTS = 4;
-
 /** The chrome's isolated world when it has a session of its own; the page's scripts never run there. */
 export const CHROME_WORLD = "__ovChrome";
 
@@ -35,8 +32,6 @@ interface ContextInfo {
 export class ChromeConnection {
   private contextId: number | null = null;
   private readonly chromeContexts = new Set<number>();
-  /** The chrome worlds of documents already replaced, newest last (a few are enough). */
-  private readonly pastContexts: number[] = [];
   private latest: ChromeModel | null = null;
   private version = 0;
   private drawnVersion = 0;
@@ -142,34 +137,21 @@ export class ChromeConnection {
   }
 
   private contextGone(id: number): void {
-    if (this.chromeContexts.delete(id)) this.retire(id);
+    this.chromeContexts.delete(id);
     if (this.contextId === id) this.contextId = null;
   }
 
-  private retire(id: number): void {
-    this.pastContexts.push(id);
-    if (this.pastContexts.length > PAST_CONTEXTS) this.pastContexts.shift();
-  }
-
   private allContextsGone(): void {
-    for (const id of this.chromeContexts) this.retire(id);
     this.chromeContexts.clear();
     this.contextId = null;
   }
 
   private bindingCalled(executionContextId: number, payload: string): void {
     if (this.closed) return;
-    const message = parseChromeMessage(payload);
-    if (!message) return;
-    // A back key or button pressed while one document replaces another reaches the old
-    // document's chrome, whose message may come after the new document's chrome has announced
-    // itself, or after its world is gone: it is the user's back all the same.
-    if (message.kind === "back" && this.pastContexts.includes(executionContextId)) {
-      this.onMessage(message);
-      return;
-    }
     // Only the main frame's chrome world speaks for the chrome.
     if (!this.chromeContexts.has(executionContextId)) return;
+    const message = parseChromeMessage(payload);
+    if (!message) return;
     if (message.kind === "ready") {
       this.contextId = executionContextId;
       this.blockBrowserBackGesture();
@@ -179,7 +161,7 @@ export class ChromeConnection {
       this.onDocument();
       return;
     }
-    if (executionContextId !== this.contextId && message.kind !== "back") return;
+    if (executionContextId !== this.contextId) return;
     if (message.kind === "finger") {
       this.finger(message.phase, message.x, message.y);
       return;
