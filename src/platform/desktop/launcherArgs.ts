@@ -36,6 +36,10 @@ export class UsageError extends Error {
 /** The command users run; the help and the error messages name it. */
 export const COMMAND = "bash scripts/demo.sh";
 
+/**
+ * The help. scripts/usage.txt holds the same text (a test keeps them equal): the demo command shows
+ * it, and refuses an unknown option, before anything is installed.
+ */
 export const USAGE = `Usage: ${COMMAND} [options]
 
 Runs the app in a phone-sized Chromium window. Without --start-url it serves the bundled demo
@@ -62,10 +66,12 @@ Options:
   --no-open-external            only log mailto:, tel: and sms: links, do not open them
   --help                        show this text
 
-Back: Escape, Alt+Left or the round button at the bottom left. Leaving the app ends the program,
-and so does Ctrl+C.`;
+Back: Escape, Alt+Left or the round button at the bottom left. In the window the mouse works as a
+finger: hold it down on a picture to save it, drag in from the left or right edge to go back; a
+right-click is a long press too. Leaving the app ends the program, and so does Ctrl+C.`;
 
-const VALUE_FLAGS = [
+/** Options that take a value (the next argument, or after "="). */
+export const VALUE_FLAGS = [
   "--events",
   "--remote-debugging-port",
   "--screenshot",
@@ -75,7 +81,8 @@ const VALUE_FLAGS = [
   "--profile",
   "--lang",
 ] as const;
-const SWITCHES = [
+/** Options that stand alone. */
+export const SWITCHES = [
   "--headless",
   "--exit-after-screenshot",
   "--demo",
