@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 source scripts/setup.sh
-bash scripts/system-packages.sh chromium
+bash scripts/system-packages.sh test
 if [ "$#" -gt 0 ]; then
   exec npx vitest run "$@"
 fi

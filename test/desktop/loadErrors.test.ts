@@ -78,12 +78,25 @@ describe("documents of the main frame that fail to load", () => {
       [],
     ],
     [
-      "a 404: the site's own page",
+      "the start page's 404: a wrong start address",
       [
         ["sent", "1", doc("http://a/")],
-        ["response", "1", 404],
+        ["response", "1", 404, "Not Found"],
       ],
-      [],
+      [["response-of-1", "HTTP 404 Not Found"]],
+    ],
+    [
+      "a later page's 404: the site's own page",
+      [
+        ["sent", "1", doc("http://a/")],
+        ["response", "1", 200],
+        ["finished", "1"],
+        ["sent", "2", doc("http://a/gone")],
+        ["response", "2", 404],
+        ["sent", "3", doc("http://a/down")],
+        ["response", "3", 502],
+      ],
+      [["response-of-3", "HTTP 502"]],
     ],
     [
       "a cancelled navigation",
@@ -128,5 +141,22 @@ describe("documents of the main frame that fail to load", () => {
     ],
   ])("%s", (_what, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+  });
+
+  it("gives an HTTP error's status, and none for a network failure", () => {
+    const statuses: (number | null)[] = [];
+    const errors = new LoadErrors(
+      () => true,
+      (_url, _error, status) => statuses.push(status),
+    );
+    errors.requestSent({ requestId: "1", frameId: MAIN, type: "Document", request: { url: "http://a/" } });
+    errors.responseReceived({
+      requestId: "1",
+      type: "Document",
+      response: { url: "http://a/", status: 404 },
+    });
+    errors.requestSent({ requestId: "2", frameId: MAIN, type: "Document", request: { url: "http://b/" } });
+    errors.loadingFailed({ requestId: "2", errorText: "net::ERR_CONNECTION_REFUSED" });
+    expect(statuses).toEqual([404, null]);
   });
 });

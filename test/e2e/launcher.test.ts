@@ -165,13 +165,16 @@ describe("a start page that does not load", () => {
   it.each([
     ["a refused connection", "net::ERR_CONNECTION_REFUSED"],
     ["a server error", "HTTP 503"],
+    ["a wrong address", "HTTP 404"],
   ])("%s is told on stderr and logged, and the app keeps running", async (what, error) => {
     const server = await startTestServer();
     server.route("/t100056/", (_req, res) => void res.writeHead(503).end("down"));
     const url =
       what === "a server error"
         ? `${server.origin}/t100056/`
-        : `http://127.0.0.1:${await freePort()}/t100056/`;
+        : what === "a wrong address"
+          ? `${server.origin}/t100065/`
+          : `http://127.0.0.1:${await freePort()}/t100056/`;
     const dir = await mkdtemp(join(tmpdir(), "ov-load-error-"));
     const script = await launcherBundle();
     const eventsFile = join(dir, "events.jsonl");
@@ -203,8 +206,13 @@ describe("a start page that does not load", () => {
         .trim()
         .split("\n")
         .map((line) => JSON.parse(line));
+      const status = /^HTTP (\d+)/.exec(error)?.[1];
       expect(events.filter((e) => e.type === "loadError")).toEqual([
-        expect.objectContaining({ url, error: expect.stringContaining(error) }),
+        expect.objectContaining({
+          url,
+          error: expect.stringContaining(error),
+          ...(status ? { status: Number(status) } : {}),
+        }),
       ]);
       // Told once how to look at the app and how to stop it.
       expect(stderr.match(/Ctrl\+C stops it/g)).toHaveLength(1);

@@ -1,5 +1,5 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, closeSync, constants, existsSync, openSync, readSync, realpathSync } from "node:fs";
+import { basename, delimiter, dirname, join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
 
 /**
@@ -51,4 +51,51 @@ export function chromiumLaunchOptions(options: { headless: boolean; args?: strin
 
 export function launchChromium(options: { headless: boolean; args?: string[] }): Promise<Browser> {
   return chromium.launch(chromiumLaunchOptions(options));
+}
+
+/**
+ * Where Chromium keeps its texts (locales/*.pak): beside the executable, or, for a launcher script
+ * such as Debian's /usr/bin/chromium, in the library folder it starts.
+ */
+function localeFolders(executable: string): string[] {
+  let real = executable;
+  let script = false;
+  try {
+    real = realpathSync(executable);
+    const head = Buffer.alloc(2);
+    const fd = openSync(real, "r");
+    try {
+      readSync(fd, head, 0, 2, 0);
+    } finally {
+      closeSync(fd);
+    }
+    script = head.toString() === "#!";
+  } catch {
+    // not there: the folders below simply do not exist
+  }
+  const folders = [join(dirname(real), "locales")];
+  if (script) folders.push(join("/usr/lib", basename(real), "locales"));
+  return folders;
+}
+
+/**
+ * Whether Chromium has its own texts (dialogs, error pages, form controls) in the language of
+ * `lang`: its pack for the tag or, failing that, for the bare language. Unknown (no Chromium
+ * found, no locales folder at all) counts as present: nothing to warn about.
+ */
+export function hasLanguagePack(lang: string, executable: string | null = null): boolean {
+  let exe = executable;
+  if (exe === null) {
+    try {
+      exe = findChromium();
+    } catch {
+      return true;
+    }
+  }
+  const folders = localeFolders(exe).filter((folder) => existsSync(folder));
+  if (folders.length === 0) return true;
+  const [language = lang] = lang.split("-");
+  return folders.some(
+    (folder) => existsSync(join(folder, `${lang}.pak`)) || existsSync(join(folder, `${language}.pak`)),
+  );
 }

@@ -8,6 +8,7 @@ import { closeSync, openSync, writeSync } from "node:fs";
 import { START_URL } from "../../startUrl.js";
 import { errorText } from "../errors.js";
 import { BrowserStartError, type DesktopRuntime, startDesktopRuntime } from "./app.js";
+import { hasLanguagePack } from "./chromium.js";
 import { defaultDownloadsDir } from "./downloadsFolder.js";
 import { type DesktopEvent, type DesktopEventSink, EVENT_LOG_VERSION } from "./events.js";
 import { defaultGalleryDir } from "./gallery.js";
@@ -130,6 +131,10 @@ async function run(argv: readonly string[], site: ServedSite | null): Promise<vo
   if (!options.headless && headless)
     say("no display (DISPLAY and WAYLAND_DISPLAY are unset): running headless");
   if (!prepareSystem()) process.exit(1);
+  if (!hasLanguagePack(options.lang))
+    say(
+      `Chromium has no texts in ${options.lang} (Debian: apt-get install chromium-l10n): its dialogs and error pages stay English`,
+    );
 
   let app: DesktopRuntime | null = null;
   let exiting = false;

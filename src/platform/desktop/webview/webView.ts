@@ -349,7 +349,9 @@ export class DesktopWebViewFacility implements WebViewFacility {
     channel.on<{ frameId: string }>("Page.frameStoppedLoading", (event) => {
       if (isMain(event.frameId)) this.tracker.stopped();
     });
-    const loadErrors = new LoadErrors(isMain, (url, error) => this.emit({ type: "loadError", url, error }));
+    const loadErrors = new LoadErrors(isMain, (url, error, status) =>
+      this.emit({ type: "loadError", url, error, ...(status === null ? {} : { status }) }),
+    );
     channel.on<CdpDocumentRequest>("Network.requestWillBeSent", (event) => {
       this.tracker.resourceStarted(event.requestId);
       loadErrors.requestSent(event);
