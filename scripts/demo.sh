@@ -39,7 +39,8 @@ for arg in "$@"; do
 done
 [ -z "$wants" ] || refuse "$wants needs a value"
 
-source scripts/setup.sh
+# The set-up's messages go to standard error: with --events - standard output is the log alone.
+source scripts/setup.sh >&2
 # Chromium and the font are set up by the launcher, once the options are known to be good.
 export ORVANE_SYSTEM_SETUP="$PWD/scripts/system-packages.sh"
 exec node scripts/run-ts.mjs demo/start.ts "$@"

@@ -53,10 +53,10 @@ describe("the page's notifications", () => {
     });
     await page.waitForURL(notifyUrl);
     await app.waitForEvent("the page loaded", (e) => e.type === "loadStop" && e.url === notifyUrl, { from });
-    // Auto-cancel: the tapped notification has left the shade, and the banner with it.
+    // Auto-cancel: the tapped notification has left the shade, and the banner with it; with
+    // nothing left to show, the shade's tab is gone from the page's top edge too.
     expect(await chromePart(page, "banner")).toBeNull();
-    await tapChrome(page, "shade-toggle");
-    await waitFor("the shade open", () => chromePart(page, "shade-scrim"));
+    await waitFor("the shade's tab gone", async () => (await chromePart(page, "shade-toggle")) === null);
     const left = (await chromeNodes(page)).filter(
       (n) => n.part === "notification" && n.text.includes("新的回复"),
     );

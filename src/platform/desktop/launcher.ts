@@ -99,7 +99,8 @@ function headlessHint(options: LauncherOptions): string {
 function prepareSystem(): boolean {
   const script = process.env.ORVANE_SYSTEM_SETUP;
   if (!script) return true;
-  const result = spawnSync("bash", [script], { stdio: ["ignore", "inherit", "inherit"] });
+  // Its messages go to standard error: standard output may be the event log.
+  const result = spawnSync("bash", [script], { stdio: ["ignore", 2, "inherit"] });
   if (result.status === 0) return true;
   say(result.error ? `the system set-up did not run: ${result.error.message}` : "stopped: see above");
   return false;

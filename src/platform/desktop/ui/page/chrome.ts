@@ -184,7 +184,8 @@ export function installChrome(
       into.append(bar);
     });
     const count = model.shade.items.length;
-    fill("tab", { status, count }, (into) => {
+    // Drawn only while there is something to show: over the page's top edge, it would hide that.
+    fill("tab", count > 0 || model.shade.open ? { status, count } : null, (into) => {
       const tab = el("div", "tab");
       tab.dataset.part = "shade-toggle";
       const ink = status?.iconBrightness === "dark" ? "#000" : "#fff";
