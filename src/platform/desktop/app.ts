@@ -13,6 +13,7 @@ import { DesktopDownloads } from "./downloadsFolder.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
 import { desktopHttpClientFactory } from "./http/desktopHttp.js";
+import { fileLocationStore, LocationPermissions, memoryLocationStore } from "./location.js";
 import { DesktopNotifications, fileIdStore, filePermissionStore } from "./notifications.js";
 import { lockProfile, type ProfileLock } from "./profile.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
@@ -111,8 +112,19 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // The browser's own start page, in the profile's context (so a kept profile keeps the site's
   // cookies): in an app window a page of its own would open a second, ordinary window.
   const startPage = owned ? webViewBrowser.startPage : null;
-  const facility = new DesktopWebViewFacility({ browser, events, ...(startPage ? { page: startPage } : {}) });
   const shell = new DesktopShell(events);
+  // Asked in the app's own prompt, as the phone asks in its system one.
+  const location = new LocationPermissions(
+    profileDir === null ? memoryLocationStore() : fileLocationStore(join(profileDir, "orvane-location.json")),
+    (dialog) => shell.showDialog(dialog),
+    events,
+  );
+  const facility = new DesktopWebViewFacility({
+    browser,
+    events,
+    ...(startPage ? { page: startPage } : {}),
+    decideLocation: (origin) => location.decide(origin),
+  });
   const log = stderrLog(events);
   const toolkit = new DesktopUiToolkit({
     facility,

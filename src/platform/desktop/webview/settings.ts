@@ -20,7 +20,8 @@
  * Not supported here, left at Chromium's behaviour: domStorageEnabled, databaseEnabled (always
  * on); incognito (a new context keeps its data only while the browser runs); saveFormData;
  * safeBrowsingEnabled (the browser runs without network services); the file and content access
- * settings (http pages cannot reach file: URLs anyway); geolocationEnabled (permission prompts get
+ * settings (http pages cannot reach file: URLs anyway); geolocationEnabled (a page of the site that
+ * asks for its location gets the app's own prompt, see location.ts; other permission prompts get
  * Chromium's default answer, denied); loadsImagesAutomatically, blockNetworkImage,
  * blockNetworkLoads; allowBackgroundAudioPlaying; enterpriseAuthenticationAppLinkPolicyEnabled;
  * resourceCustomSchemes, contentBlockers; loadWithOverviewMode, initialScale; the zoom settings and

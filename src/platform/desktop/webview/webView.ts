@@ -3,7 +3,7 @@
  * it behaves like Android's web view towards the app (see settings.ts for the settings).
  */
 import { randomBytes } from "node:crypto";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Download, Page } from "playwright-core";
 import { errorText } from "../../errors.js";
 import { PAGE_BRIDGE_FUNCTION } from "../../pageBridge.js";
 import { effectiveUserAgent } from "../../userAgent.js";
@@ -29,6 +29,7 @@ import {
   LoadErrors,
 } from "./loadErrors.js";
 import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
+import { GEOLOCATION_HANDLER } from "./page/geolocationGate.js";
 import { withParams } from "./pageScript.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme } from "./schemes.js";
@@ -51,6 +52,11 @@ export interface DesktopWebViewOptions {
    * persistent profile, whose context was made with the settings' context options.
    */
   readonly page?: Page;
+  /**
+   * Whether pages of an origin may have the device's location, asked when a page of the site
+   * requests it; Chromium is then told, and answers the page. Absent: Chromium's own answer.
+   */
+  readonly decideLocation?: (origin: string) => Promise<boolean>;
 }
 
 export interface CreatedWebView {
@@ -98,6 +104,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
   private pageClosed = false;
   private historyReset = false;
   private initialEntryId: number | null = null;
+  private browserSession: Promise<CDPSession> | null = null;
 
   private gate: NavigationGate = this.makeGate("none");
   private readonly endpoint = new BridgeEndpoint(
@@ -127,6 +134,9 @@ export class DesktopWebViewFacility implements WebViewFacility {
     this.browser = options.browser;
     this.events = options.events ?? ignoreEvents;
     this.givenPage = options.page ?? null;
+    const { decideLocation } = options;
+    if (decideLocation)
+      this.endpoint.handlers.setHandler(GEOLOCATION_HANDLER, () => this.locationRequested(decideLocation));
     this.created = new Promise<CreatedWebView>((resolve, reject) => {
       this.resolveCreated = resolve;
       this.rejectCreated = reject;
@@ -395,6 +405,30 @@ export class DesktopWebViewFacility implements WebViewFacility {
     if (!context || this.closed) return null;
     const cookies = await context.cookies(url);
     return cookies.length === 0 ? null : cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  }
+
+  /** The bridge lets only the main frame of a page of the site call: the page showing now. */
+  private async locationRequested(decide: (origin: string) => Promise<boolean>): Promise<void> {
+    const { page, channel } = this;
+    if (!page || !channel || this.closed) return;
+    let origin: string;
+    try {
+      origin = new URL(page.url()).origin;
+    } catch {
+      return;
+    }
+    const granted = await decide(origin);
+    const { targetInfo } = await channel.send<{ targetInfo: { browserContextId?: string } }>(
+      "Target.getTargetInfo",
+    );
+    this.browserSession ??= this.browser.newBrowserCDPSession();
+    const session = await this.browserSession;
+    await session.send("Browser.setPermission", {
+      permission: { name: "geolocation" },
+      setting: granted ? "granted" : "denied",
+      origin,
+      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+    });
   }
 
   /** A second tab (a popup that got past the blocker) is closed at once. */

@@ -1,3 +1,4 @@
+import { GEOLOCATION_HANDLER, installGeolocationGate } from "./geolocationGate.js";
 import { installHostShim } from "./hostShim.js";
 
 /** Bound by the facility, which wraps this bundle in a function of these parameters. */
@@ -18,3 +19,7 @@ installHostShim(
 
 // Android's web view has no Notification of its own: pages get only the bridge's class, as there.
 delete (window as { Notification?: unknown }).Notification;
+
+// Only the main frame of a page of the site gets an answer; the bridge refuses the others.
+const callHost = scope[__ovParams.functionName] as ((name: string) => Promise<unknown>) | undefined;
+if (typeof callHost === "function") installGeolocationGate(window, () => callHost(GEOLOCATION_HANDLER));
