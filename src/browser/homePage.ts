@@ -16,12 +16,7 @@ import {
 import { _permissionScript, setTapTarget } from "../notifications/service.js";
 import { currentPlatform } from "../platform/index.js";
 import type { ScreenDescription, ScreenState, ScreenWidget } from "../platform/ui.js";
-import {
-  type DownloadStartRequest,
-  type HitTestResult,
-  PAGE_HISTORY_BACK_SCRIPT,
-  type WebViewController,
-} from "../platform/webView.js";
+import type { DownloadStartRequest, HitTestResult, WebViewController } from "../platform/webView.js";
 import { navigationPolicy } from "./navigationPolicy.js";
 import { webViewSettings } from "./webViewSettings.js";
 
@@ -155,7 +150,7 @@ export class _HomePageState implements ScreenState {
     if (!fromSwipe) {
       await currentPlatform().system.leaveApp();
     } else if (controller) {
-      await controller.evaluateJavascript(PAGE_HISTORY_BACK_SCRIPT);
+      await controller.goBackInPage();
     }
   }
 

@@ -24,10 +24,7 @@ export function toWebUri(text: string): WebUri {
   }
 }
 
-/**
- * The script with which the app sends the page back in its own history (a swipe on the first
- * entry). One text for the core that runs it and any runtime that reports it.
- */
+/** The script with which a runtime's `goBackInPage` sends the page back in its own history. */
 export const PAGE_HISTORY_BACK_SCRIPT = "history.back()";
 
 /** A plain load request: a URL and nothing else (no method, headers or body). */
@@ -91,6 +88,11 @@ export interface WebViewController {
   /** True when the history holds an entry before the current page; null counts as false. */
   canGoBack(): Promise<boolean | null>;
   goBack(): Promise<void>;
+  /**
+   * Asks the page's current document to go back in its own history (`history.back()`), as a swipe
+   * on the first entry does; what the page does with it is its own. Waits for the script to run.
+   */
+  goBackInPage(): Promise<void>;
   /** Runs the text in the page's current document (main frame, page world). */
   evaluateJavascript(source: string): Promise<unknown>;
   /**

@@ -23,10 +23,10 @@ describe("back handling", () => {
     ["an empty can-go-back answer counts as no history", null, false, ["canGoBack", "leaveApp"]],
     ["a swipe with history goes back", true, true, ["canGoBack", "goBack"]],
     [
-      "a swipe on the first page runs the page's history.back()",
+      "a swipe on the first page asks the page to go back in its own history",
       false,
       true,
-      ["canGoBack", "evaluate(history.back())"],
+      ["canGoBack", "goBackInPage"],
     ],
   ])("%s", async (_name, canGoBack, fromSwipe, expected) => {
     const c = new FakeController();

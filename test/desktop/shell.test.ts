@@ -4,12 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DesktopEvent } from "../../src/platform/desktop/events.js";
 import { DesktopNotifications, fileIdStore } from "../../src/platform/desktop/notifications.js";
-import {
-  BANNER_MS,
-  DesktopShell,
-  parseChromeMessage,
-  TOAST_MS,
-} from "../../src/platform/desktop/ui/shell.js";
+import { parseChromeMessage } from "../../src/platform/desktop/ui/chromeProtocol.js";
+import { BANNER_MS, DesktopShell, TOAST_MS } from "../../src/platform/desktop/ui/shell.js";
 import type { NotificationChannelDetails, NotificationResponse } from "../../src/platform/notifications.js";
 
 /** Timers that run only when the test says so. */

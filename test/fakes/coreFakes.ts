@@ -21,6 +21,7 @@ export class FakeController implements WebViewController {
   /** What canGoBack answers; a function runs per call (it may wait or throw). */
   canGoBackAnswer: boolean | null | (() => Promise<boolean | null>) = false;
   goBackImpl: () => Promise<void> = async () => {};
+  goBackInPageImpl: () => Promise<void> = async () => {};
   evaluateImpl: (source: string) => Promise<unknown> = async () => undefined;
   callAsyncImpl: (body: string, args: Record<string, unknown>) => Promise<CallAsyncJavaScriptResult | null> =
     async () => null;
@@ -33,6 +34,10 @@ export class FakeController implements WebViewController {
   async goBack(): Promise<void> {
     this.calls.push("goBack");
     await this.goBackImpl();
+  }
+  async goBackInPage(): Promise<void> {
+    this.calls.push("goBackInPage");
+    await this.goBackInPageImpl();
   }
   evaluateJavascript(source: string): Promise<unknown> {
     this.calls.push(source.length > 40 ? "evaluate(script)" : `evaluate(${source})`);

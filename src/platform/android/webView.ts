@@ -7,6 +7,7 @@ import { errorText } from "../errors.js";
 import {
   type CallAsyncJavaScriptResult,
   type JavaScriptHandler,
+  PAGE_HISTORY_BACK_SCRIPT,
   toWebUri,
   type UrlRequest,
   type WebViewController,
@@ -63,6 +64,10 @@ class AndroidWebViewController implements WebViewController {
 
   async goBack(): Promise<void> {
     this.view.goBack();
+  }
+
+  async goBackInPage(): Promise<void> {
+    await this.evaluateJavascript(PAGE_HISTORY_BACK_SCRIPT);
   }
 
   evaluateJavascript(source: string): Promise<unknown> {

@@ -151,6 +151,15 @@ describe.each(MODES)("navigations held or watched (%s)", (mode) => {
       expect(open.recorder.asked()).toEqual([`${server.origin}/second`]);
     });
 
+    it("goes back in the page's own history when asked to, with no document load", async () => {
+      open = await openIn(mode, `${server.origin}/history`);
+      await open.page.click("#push");
+      expect(open.page.url()).toBe(`${server.origin}/pushed`);
+      await open.controller.goBackInPage();
+      await waitFor("the page's own way back", () => open?.page.url() === `${server.origin}/history`);
+      expect(open.recorder.loadStarts).toEqual([`${server.origin}/history`]);
+    });
+
     it("counts only document loads: pushState and hash changes start and stop nothing", async () => {
       open = await openIn(mode, `${server.origin}/history`);
       await open.page.click("#push");

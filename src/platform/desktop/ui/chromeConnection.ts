@@ -3,8 +3,8 @@ import type { CDPSession, Page } from "playwright-core";
 import { type CdpChannel, SessionChannel } from "../webview/cdp.js";
 import type { AppWorld } from "../webview/webView.js";
 import type { ChromeModel } from "./chromeModel.js";
-import { type ChromeMessage, chromeScriptSource } from "./chromeScript.js";
-import { parseChromeMessage } from "./shell.js";
+import { type ChromeMessage, parseChromeMessage } from "./chromeProtocol.js";
+import { chromeScriptSource } from "./chromeScript.js";
 
 /**
  * The shortest time between two draws. A load changes the model at every resource it finishes;

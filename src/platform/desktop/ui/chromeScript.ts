@@ -5,8 +5,6 @@
 import { withParams } from "../webview/pageScript.js";
 import { source } from "./generated/chromeSource.js";
 
-export type { ChromeMessage } from "./page/chrome.js";
-
 export interface ChromeScriptConfig {
   /** The CDP binding that carries the chrome's messages to Node; it exists only in the chrome's world. */
   readonly binding: string;

@@ -4,7 +4,7 @@ import type { DesktopEventSink } from "../events.js";
 import type { NotificationSurface, PostedNotification } from "../notifications.js";
 import type { StatusBarSurface } from "../system.js";
 import type { ChromeModel, DialogView, NotificationView } from "./chromeModel.js";
-import type { ChromeMessage } from "./chromeScript.js";
+import type { ChromeMessage } from "./chromeProtocol.js";
 
 /** Android's short toast. */
 export const TOAST_MS = 2000;
@@ -272,46 +272,5 @@ export class DesktopShell implements NotificationSurface, StatusBarSurface {
         // the connection's own: a new document, the mouse as a finger
         break;
     }
-  }
-}
-
-/** Checks a binding payload from the page; anything malformed is null. */
-export function parseChromeMessage(payload: string): ChromeMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object") return null;
-  const m = value as Record<string, unknown>;
-  const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
-  switch (m.kind) {
-    case "ready":
-      return { kind: "ready" };
-    case "back":
-      return m.source === "key" || m.source === "control" || m.source === "mouse"
-        ? { kind: "back", source: m.source }
-        : null;
-    case "dialogAction":
-      return isId(m.id) && isId(m.index) ? { kind: "dialogAction", id: m.id, index: m.index } : null;
-    case "dialogDismiss":
-      return isId(m.id) ? { kind: "dialogDismiss", id: m.id } : null;
-    case "prompt":
-      return isId(m.id) && typeof m.allow === "boolean" ? { kind: "prompt", id: m.id, allow: m.allow } : null;
-    case "notificationTap":
-      return typeof m.key === "string" ? { kind: "notificationTap", key: m.key } : null;
-    case "shade":
-      return typeof m.open === "boolean" ? { kind: "shade", open: m.open } : null;
-    case "finger":
-      return (m.phase === "down" || m.phase === "move" || m.phase === "up") &&
-        typeof m.x === "number" &&
-        Number.isFinite(m.x) &&
-        typeof m.y === "number" &&
-        Number.isFinite(m.y)
-        ? { kind: "finger", phase: m.phase, x: m.x, y: m.y }
-        : null;
-    default:
-      return null;
   }
 }

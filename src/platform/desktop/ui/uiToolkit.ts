@@ -1,16 +1,8 @@
 import type { Page } from "playwright-core";
 import type { AppRoot, ConfirmDialog, ScreenDescription, ScreenState, UiToolkit } from "../../ui.js";
-import {
-  type CallAsyncJavaScriptResult,
-  type JavaScriptHandler,
-  type NavigationAction,
-  PAGE_HISTORY_BACK_SCRIPT,
-  type UrlRequest,
-  type WebViewController,
-  type WebViewCreationParams,
-  type WebViewFacility,
-} from "../../webView.js";
-import { type DesktopEventSink, hitTypeName } from "../events.js";
+import type { WebViewController, WebViewCreationParams, WebViewFacility } from "../../webView.js";
+import type { DesktopEventSink } from "../events.js";
+import { logWebViewEvents } from "../webview/eventLog.js";
 import type { AppWorld } from "../webview/webView.js";
 import { ChromeConnection } from "./chromeConnection.js";
 import { watchJavaScriptDialogs } from "./jsDialogs.js";
@@ -20,7 +12,7 @@ import type { DesktopShell } from "./shell.js";
  * The web view facility as the shell needs it: creation, and the page once it exists, with the
  * app's isolated world for the chrome where the facility makes one.
  */
-export interface DesktopWebViewFacility extends WebViewFacility {
+export interface ShellWebViewFacility extends WebViewFacility {
   readonly created: Promise<{
     readonly page: Page;
     readonly controller: WebViewController;
@@ -29,7 +21,7 @@ export interface DesktopWebViewFacility extends WebViewFacility {
 }
 
 export interface DesktopUiOptions {
-  readonly facility: DesktopWebViewFacility;
+  readonly facility: ShellWebViewFacility;
   readonly shell: DesktopShell;
   readonly events: DesktopEventSink;
   /** The web view or its chrome could not be set up: the app cannot go on. */
@@ -59,7 +51,6 @@ export class DesktopUiToolkit implements UiToolkit {
   private resolveFirstLoad: () => void = () => {};
   /** The first page has finished loading. */
   readonly firstLoadStop: Promise<void>;
-  private controllerWrapper: LoggingController | null = null;
 
   constructor(private readonly options: DesktopUiOptions) {
     this.connected = new Promise((resolve) => {
@@ -146,7 +137,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private createWebView(params: WebViewCreationParams): void {
     const { facility, shell, events } = this.options;
     try {
-      facility.create(this.observe(params));
+      facility.create(logWebViewEvents(params, events, { loadStopped: () => this.resolveFirstLoad() }));
     } catch (error) {
       this.options.onFatal(error);
       return;
@@ -173,90 +164,7 @@ export class DesktopUiToolkit implements UiToolkit {
       .catch((error: unknown) => this.options.onFatal(error));
   }
 
-  /** The app's handlers, seen through the event log; the controller they get logs what back does. */
-  private observe(params: WebViewCreationParams): WebViewCreationParams {
-    const { events } = this.options;
-    const wrap = (controller: WebViewController): WebViewController => {
-      if (!this.controllerWrapper || this.controllerWrapper.inner !== controller) {
-        this.controllerWrapper = new LoggingController(controller, events);
-      }
-      return this.controllerWrapper;
-    };
-    return {
-      initialUrlRequest: params.initialUrlRequest,
-      initialSettings: params.initialSettings,
-      onWebViewCreated: (controller) => params.onWebViewCreated(wrap(controller)),
-      onLoadStart: (controller, url) => {
-        events({ type: "loadStart", url: url?.text ?? null });
-        params.onLoadStart(wrap(controller), url);
-      },
-      onLoadStop: (controller, url) => {
-        events({ type: "loadStop", url: url?.text ?? null });
-        params.onLoadStop(wrap(controller), url);
-        this.resolveFirstLoad();
-      },
-      onProgressChanged: (controller, progress) => params.onProgressChanged(wrap(controller), progress),
-      // The policy's declaration goes with it: the facility reads it to choose how it asks.
-      shouldOverrideUrlLoading: Object.assign(
-        (controller: WebViewController, action: NavigationAction) =>
-          params.shouldOverrideUrlLoading(wrap(controller), action),
-        params.shouldOverrideUrlLoading.allowsEveryWebUrl ? { allowsEveryWebUrl: true as const } : {},
-      ),
-      onDownloadStartRequest: (controller, request) => {
-        events({ type: "download", url: request.url.text, mimeType: request.mimeType ?? null });
-        params.onDownloadStartRequest(wrap(controller), request);
-      },
-      onLongPressHitTestResult: (controller, result) => {
-        events({
-          type: "longPress",
-          hitType: result.type,
-          hitTypeName: hitTypeName(result.type),
-          extra: result.extra,
-        });
-        params.onLongPressHitTestResult(wrap(controller), result);
-      },
-    };
-  }
-
   async close(): Promise<void> {
     await this.connection?.close();
-  }
-}
-
-/** The facility's controller, with the back outcomes and loads written to the event log. */
-class LoggingController implements WebViewController {
-  constructor(
-    readonly inner: WebViewController,
-    private readonly events: DesktopEventSink,
-  ) {}
-
-  canGoBack(): Promise<boolean | null> {
-    return this.inner.canGoBack();
-  }
-
-  goBack(): Promise<void> {
-    this.events({ type: "backAction", action: "history" });
-    return this.inner.goBack();
-  }
-
-  evaluateJavascript(source: string): Promise<unknown> {
-    if (source === PAGE_HISTORY_BACK_SCRIPT) this.events({ type: "backAction", action: "pageHistoryBack" });
-    return this.inner.evaluateJavascript(source);
-  }
-
-  callAsyncJavaScript(params: {
-    functionBody: string;
-    arguments: Readonly<Record<string, unknown>>;
-  }): Promise<CallAsyncJavaScriptResult | null> {
-    return this.inner.callAsyncJavaScript(params);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.inner.addJavaScriptHandler(name, handler);
-  }
-
-  loadUrl(request: UrlRequest): Promise<void> {
-    this.events({ type: "loadUrl", url: request.url });
-    return this.inner.loadUrl(request);
   }
 }

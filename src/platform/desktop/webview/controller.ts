@@ -1,10 +1,11 @@
 import { errorText } from "../../errors.js";
 import { checkScriptParameterNames } from "../../scriptParameters.js";
-import type {
-  CallAsyncJavaScriptResult,
-  JavaScriptHandler,
-  UrlRequest,
-  WebViewController,
+import {
+  type CallAsyncJavaScriptResult,
+  type JavaScriptHandler,
+  PAGE_HISTORY_BACK_SCRIPT,
+  type UrlRequest,
+  type WebViewController,
 } from "../../webView.js";
 import { type CdpChannel, type CdpEvaluateResult, exceptionText } from "./cdp.js";
 
@@ -73,6 +74,10 @@ export class DesktopWebViewController implements WebViewController {
     if (!channel) throw closedError("goBack");
     const previous = await this.previousEntry(channel);
     if (previous) await channel.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+
+  async goBackInPage(): Promise<void> {
+    await this.evaluateJavascript(PAGE_HISTORY_BACK_SCRIPT);
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

@@ -1,4 +1,5 @@
-import { type ChromeApi, type ChromeMessage, installChrome } from "./chrome.js";
+import type { ChromeMessage } from "../chromeProtocol.js";
+import { type ChromeApi, installChrome } from "./chrome.js";
 import { installMouseFinger } from "./mouseFinger.js";
 
 /** Bound by the chrome connection, which wraps this bundle in a function of these parameters. */

@@ -1,0 +1,279 @@
+/**
+ * The chrome's drawing: one host element with a closed shadow root over the page, a layer fitted
+ * to the screen, and one slot per part of the model, rebuilt only when its own slice changes.
+ */
+import { CHROME_ATTRIBUTE } from "../../webview/page/detector.js";
+import type { ChromeModel } from "../chromeModel.js";
+import CHROME_CSS from "./chrome.css";
+
+export interface DrawOptions {
+  /** The device's pixel ratio at 100 % zoom: a larger ratio than this is the user's zoom. */
+  readonly deviceScaleFactor: number;
+}
+
+export interface ChromeDrawing {
+  readonly root: ShadowRoot;
+  render(model: ChromeModel): void;
+  /** The model drawn last; null before the first draw. */
+  current(): ChromeModel | null;
+  /** The open modal's buttons in Tab order; null when no modal is open. */
+  modalButtons(): readonly HTMLElement[] | null;
+}
+
+export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
+  const doc = win.document;
+  const HOST_STYLE =
+    "all:initial!important;display:block!important;position:fixed!important;inset:0!important;" +
+    "z-index:2147483647!important;pointer-events:none!important;contain:layout style!important;" +
+    "visibility:visible!important;opacity:1!important;transform:none!important;filter:none!important";
+  const host = doc.createElement("div");
+  host.setAttribute(CHROME_ATTRIBUTE, "");
+  host.setAttribute("style", HOST_STYLE);
+  const root = host.attachShadow({ mode: "closed" });
+  const css = doc.createElement("style");
+  css.textContent = CHROME_CSS;
+  root.append(css);
+  const layer = doc.createElement("div");
+  layer.className = "layer";
+  root.append(layer);
+
+  // The chrome is drawn in screen terms: a page without a viewport tag is shown at a scale far
+  // below 1, and the user may zoom; either would shrink or grow fixed elements with the page. The
+  // layer covers the visual viewport and is scaled back by the page's scale and zoom.
+  let fitted = "";
+  const fitToScreen = (): void => {
+    const viewport = win.visualViewport;
+    const zoom = options.deviceScaleFactor > 0 ? win.devicePixelRatio / options.deviceScaleFactor : 1;
+    const scale = (viewport?.scale ?? 1) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
+    const width = viewport?.width ?? win.innerWidth;
+    const height = viewport?.height ?? win.innerHeight;
+    const left = `${viewport?.offsetLeft ?? 0}px`;
+    const top = `${viewport?.offsetTop ?? 0}px`;
+    const layerWidth = `${width * scale}px`;
+    const layerHeight = `${height * scale}px`;
+    const transform = scale === 1 ? "" : `scale(${1 / scale})`;
+    const fit = `${left} ${top} ${layerWidth} ${layerHeight} ${transform}`;
+    // Unchanged, the layer's style is left alone: writing it would restyle the whole chrome.
+    if (fit === fitted) return;
+    fitted = fit;
+    const style = layer.style;
+    style.left = left;
+    style.top = top;
+    style.width = layerWidth;
+    style.height = layerHeight;
+    style.transform = transform;
+  };
+  // Draws come while the page loads: their refit waits for the next frame, in which the page is
+  // laid out anyway, instead of forcing a layout of its own each time.
+  let refitQueued = false;
+  const refitSoon = (): void => {
+    if (refitQueued) return;
+    refitQueued = true;
+    win.requestAnimationFrame(() => {
+      refitQueued = false;
+      fitToScreen();
+    });
+  };
+  fitToScreen();
+  // The page's scale is known only once it is laid out, and changes with no resize event then.
+  doc.addEventListener("DOMContentLoaded", refitSoon);
+  win.addEventListener("load", fitToScreen);
+  win.visualViewport?.addEventListener("resize", fitToScreen);
+  win.visualViewport?.addEventListener("scroll", fitToScreen);
+  win.addEventListener("resize", fitToScreen);
+
+  const el = (tag: string, className?: string, text?: string): HTMLElement => {
+    const node = doc.createElement(tag);
+    if (className) node.className = className;
+    // Texts may come from the page (notification titles): always text, never markup.
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  /** A modal's dimmed barrier with its card (`kind` names both, as class and part), put into `into`. */
+  const modalCard = (into: HTMLElement, kind: "dialog" | "prompt"): HTMLElement => {
+    const barrier = el("div", "barrier");
+    barrier.dataset.part = `${kind}-barrier`;
+    const card = el("div", kind);
+    card.dataset.part = `${kind}-card`;
+    card.setAttribute("role", "dialog");
+    barrier.append(card);
+    into.append(barrier);
+    return card;
+  };
+  const svg = (path: string, colour: string): SVGSVGElement => {
+    const ns = "http://www.w3.org/2000/svg";
+    const icon = doc.createElementNS(ns, "svg");
+    icon.setAttribute("viewBox", "0 0 24 24");
+    const shape = doc.createElementNS(ns, "path");
+    shape.setAttribute("d", path);
+    shape.setAttribute("fill", colour);
+    icon.append(shape);
+    return icon;
+  };
+  const BELL =
+    "M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z";
+  const CHEVRON = "M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z";
+
+  // One slot per part, rebuilt only when its own slice of the model changes.
+  const slots = new Map<string, { node: HTMLElement; key: string }>();
+  // Later slots lie above earlier ones: the app's own layers first, then what the system draws.
+  const order = ["progress", "dialog", "prompt", "back", "tab", "shade", "banner", "toasts"];
+  for (const name of order) {
+    const node = el("div");
+    node.dataset.slot = name;
+    layer.append(node);
+    slots.set(name, { node, key: "" });
+  }
+  const fill = (name: string, slice: unknown, build: (into: HTMLElement) => void): void => {
+    const slot = slots.get(name);
+    if (!slot) return;
+    const key = JSON.stringify(slice ?? null);
+    if (slot.key === key) return;
+    slot.key = key;
+    slot.node.replaceChildren();
+    if (slice !== null && slice !== undefined && slice !== false) build(slot.node);
+  };
+  const argb = (value: number): string => {
+    const v = value >>> 0;
+    const a = ((v >>> 24) & 0xff) / 255;
+    return `rgba(${(v >>> 16) & 0xff},${(v >>> 8) & 0xff},${v & 0xff},${a})`;
+  };
+
+  let current: ChromeModel | null = null;
+  let modalFocus: HTMLElement[] = [];
+  const notificationCard = (
+    into: HTMLElement,
+    n: ChromeModel["shade"]["items"][number],
+    part: string,
+    app: string,
+  ) => {
+    const card = el("div", part === "banner" ? "banner" : "item");
+    card.dataset.part = part;
+    card.dataset.key = n.key;
+    const appRow = el("div", "app");
+    appRow.append(el("i"), el("span", undefined, `${app} · ${n.channelName}`));
+    card.append(appRow, el("div", "title", n.title), el("div", "body", n.body));
+    into.append(card);
+  };
+
+  const render = (model: ChromeModel): void => {
+    refitSoon();
+    const status = model.statusBar;
+    fill("progress", model.progress, (into) => {
+      const p = model.progress;
+      if (!p) return;
+      const bar = el("div", "progress");
+      bar.style.height = `${p.heightPx}px`;
+      const inner = el("div", "fill");
+      inner.style.width = `${Math.max(0, Math.min(1, p.value)) * 100}%`;
+      inner.style.background = p.fillColor === null ? "#2196f3" : argb(p.fillColor);
+      bar.append(inner);
+      into.append(bar);
+    });
+    const count = model.shade.items.length;
+    // Drawn only while there is something to show: over the page's top edge, it would hide that.
+    fill("tab", count > 0 || model.shade.open ? { status, count } : null, (into) => {
+      const tab = el("div", "tab");
+      tab.dataset.part = "shade-toggle";
+      const ink = status?.iconBrightness === "dark" ? "#000" : "#fff";
+      tab.style.background = status ? argb(status.color) : "rgba(10,15,28,1)";
+      tab.style.color = ink;
+      tab.append(svg(BELL, ink));
+      if (count > 0) tab.append(el("span", undefined, String(count)));
+      into.append(tab);
+    });
+    fill("back", true, (into) => {
+      const back = el("div", "back");
+      back.dataset.part = "back";
+      back.setAttribute("aria-label", "返回");
+      back.append(svg(CHEVRON, "#fff"));
+      into.append(back);
+    });
+    fill("toasts", model.toasts, (into) => {
+      const list = el("div", "toasts");
+      for (const toast of model.toasts) {
+        const item = el("div", "toast", toast.text);
+        item.dataset.toast = "";
+        list.append(item);
+      }
+      into.append(list);
+    });
+    fill("banner", model.banner, (into) => {
+      if (model.banner) notificationCard(into, model.banner, "banner", model.appTitle);
+    });
+    fill("shade", model.shade.open ? model.shade : null, (into) => {
+      const scrim = el("div", "scrim");
+      scrim.dataset.part = "shade-scrim";
+      const shade = el("div", "shade");
+      const header = el("header", undefined, "通知");
+      if (status) {
+        header.style.background = argb(status.color);
+        header.style.color = status.iconBrightness === "dark" ? "#000" : "#fff";
+      }
+      shade.append(header);
+      if (model.shade.items.length === 0) shade.append(el("div", "empty", "没有通知"));
+      for (const item of model.shade.items) notificationCard(shade, item, "notification", model.appTitle);
+      into.append(scrim, shade);
+    });
+    fill("dialog", model.dialog, (into) => {
+      const d = model.dialog;
+      if (!d) return;
+      const card = modalCard(into, "dialog");
+      const actions = el("div", "actions");
+      d.actions.forEach((label, index) => {
+        const button = el("button", undefined, label);
+        button.dataset.part = "dialog-action";
+        button.dataset.index = String(index);
+        actions.append(button);
+      });
+      card.append(el("h1", undefined, d.title), el("p", undefined, d.content), actions);
+      modalFocus = [...actions.querySelectorAll("button")] as HTMLElement[];
+      modalFocus[0]?.focus({ preventScroll: true });
+    });
+    fill("prompt", model.prompt, (into) => {
+      const p = model.prompt;
+      if (!p) return;
+      const card = modalCard(into, "prompt");
+      const allow = el("button", undefined, "允许");
+      allow.dataset.part = "prompt-allow";
+      const deny = el("button", undefined, "不允许");
+      deny.dataset.part = "prompt-deny";
+      card.append(
+        el("div", "icon"),
+        el("h1", undefined, `要允许“${p.appTitle}”向您发送通知吗？`),
+        allow,
+        deny,
+      );
+      modalFocus = [allow, deny];
+      allow.focus({ preventScroll: true });
+    });
+    if (!model.dialog && !model.prompt) modalFocus = [];
+    current = model;
+  };
+
+  // The page may remove or restyle the host, or replace the root element; it is put back as it
+  // was. Only the document's and the root's own children are watched: a watch over the whole tree
+  // would be woken by every node the parser inserts.
+  const watcher = new MutationObserver(() => attach());
+  let watchedRoot: Element | null = null;
+  const attach = (): void => {
+    const parent = doc.documentElement;
+    if (parent && parent !== watchedRoot) {
+      watchedRoot = parent;
+      watcher.observe(parent, { childList: true });
+    }
+    if (parent && host.parentNode !== parent) parent.append(host);
+    if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
+    if (!host.hasAttribute(CHROME_ATTRIBUTE)) host.setAttribute(CHROME_ATTRIBUTE, "");
+  };
+  watcher.observe(doc, { childList: true });
+  watcher.observe(host, { attributes: true });
+  attach();
+
+  return {
+    root,
+    render,
+    current: () => current,
+    modalButtons: () => (current?.dialog || current?.prompt ? modalFocus : null),
+  };
+}
