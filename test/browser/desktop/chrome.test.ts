@@ -79,16 +79,6 @@ describe("the chrome over a page", () => {
     expect(seen).toEqual({ host: true, shadowRoot: null, children: 0, globals: [], sheets: 0 });
   });
 
-  it("keeps Chromium's own sideways back gesture off, with a sheet the page cannot see", async () => {
-    await waitFor("the gesture block", () =>
-      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX === "none"),
-    );
-    await page.goto(`${server.origin}/b`);
-    await waitFor("the block in the next document", () =>
-      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX === "none"),
-    );
-  });
-
   it("draws the progress bar 2 px high at the top with its fill at the value", async () => {
     shell.setProgress({ value: 0.5, heightPx: 2, fillColor: null });
     await drawn();

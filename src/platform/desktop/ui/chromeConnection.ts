@@ -40,7 +40,6 @@ export class ChromeConnection {
   private nextDraw: ReturnType<typeof setTimeout> | null = null;
   private waiters: { version: number; resolve: () => void }[] = [];
   private closed = false;
-  private inspectorStyles: Promise<void> | null = null;
 
   private constructor(
     private readonly session: CdpChannel,
@@ -154,7 +153,6 @@ export class ChromeConnection {
     if (!message) return;
     if (message.kind === "ready") {
       this.contextId = executionContextId;
-      this.blockBrowserBackGesture();
       // A fresh document has a fresh chrome: it needs the whole model again.
       this.drawnVersion = Math.min(this.drawnVersion, this.version - 1);
       this.pump();
@@ -167,40 +165,6 @@ export class ChromeConnection {
       return;
     }
     this.onMessage(message);
-  }
-
-  /**
-   * Chromium turns a sideways overscroll of a touch into its own history navigation, past the app's
-   * back handling; the phone's web view has no such gesture. A style sheet of the inspector's (the
-   * page cannot see it in document.styleSheets) switches it off for each document. No launch
-   * argument does the same: `--overscroll-history-navigation=0` leaves the gesture on here, and a
-   * `--disable-features` of the app's would replace the one Playwright passes (Chromium keeps the last).
-   */
-  private blockBrowserBackGesture(): void {
-    const session = this.session;
-    // The domains stay on across documents; enabling CSS again would announce every sheet anew.
-    this.inspectorStyles ??= (async () => {
-      await session.send("DOM.enable");
-      await session.send("CSS.enable");
-    })();
-    const enabled = this.inspectorStyles;
-    (async () => {
-      try {
-        await enabled;
-      } catch (error) {
-        if (this.inspectorStyles === enabled) this.inspectorStyles = null;
-        throw error;
-      }
-      const { styleSheetId } = await session.send<{ styleSheetId: string }>("CSS.createStyleSheet", {
-        frameId: this.mainFrameId,
-      });
-      await session.send("CSS.setStyleSheetText", {
-        styleSheetId,
-        text: "html { overscroll-behavior-x: none !important; }",
-      });
-    })().catch(() => {
-      // the document went away meanwhile; its successor gets its own sheet
-    });
   }
 
   private finger(phase: "down" | "move" | "up", x: number, y: number): void {

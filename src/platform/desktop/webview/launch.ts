@@ -15,6 +15,7 @@ import {
 } from "playwright-core";
 import type { WebViewSettings } from "../../webView.js";
 import { chromiumLaunchOptions, runningAsRoot } from "../chromium.js";
+import { DISABLED_FEATURES, featureJoiningScript } from "./features.js";
 import { DEVICE_SCALE_FACTOR, profilePreferences, VIEWPORT } from "./settings.js";
 
 /** Launch arguments the web view needs, whichever way the browser is started. */
@@ -162,11 +163,15 @@ export async function launchWebViewBrowser(options: WebViewBrowserOptions): Prom
     });
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: [bin, process.env.PATH ?? ""].join(delimiter) };
     if (options.lang) env.LANGUAGE = languageEnvironment(options.lang);
+    const starter = join(bin, "start-chromium");
+    await writeFile(starter, featureJoiningScript(launch.executablePath ?? "chromium", DISABLED_FEATURES));
+    await chmod(starter, 0o755);
     const context = await chromium.launchPersistentContext(profile, {
       // The app window's page gets the phone's screen from fitAppWindow: Playwright's emulation
       // would size the window as a tabbed one's.
       ...(appWindow ? withoutScreenEmulation(options.contextOptions) : options.contextOptions),
       ...launch,
+      executablePath: starter,
       ignoreDefaultArgs: [...CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS, ...(appWindow ? ["about:blank"] : [])],
       ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false } : {}),
       env,
