@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { DesktopEvent } from "../../../src/platform/desktop/events.js";
 import { ChromeConnection } from "../../../src/platform/desktop/ui/chromeConnection.js";
 import { DesktopShell, type ShellTimers } from "../../../src/platform/desktop/ui/shell.js";
@@ -59,6 +59,40 @@ beforeEach(async () => {
   await connection.drawn();
 });
 
+/**
+ * The progress bar's fill, marked on first sight so a later look tells whether it is the same
+ * element; with its inline transform and the property its transition moves.
+ */
+async function markedFill(on: Page): Promise<{ mark: string; transform: string; transition: string }> {
+  const session = await on.context().newCDPSession(on);
+  try {
+    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+    const find = (node: typeof root): typeof root | null => {
+      const attributes = node.attributes ?? [];
+      if (attributes[attributes.indexOf("class") + 1] === "fill" && attributes.includes("class")) return node;
+      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const fill = find(root);
+    if (!fill) throw new Error("no progress bar");
+    const { object } = await session.send("DOM.resolveNode", { backendNodeId: fill.backendNodeId });
+    const { result } = await session.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      returnByValue: true,
+      functionDeclaration: `function () {
+        if (!this.dataset.testMark) this.dataset.testMark = String(Math.random());
+        return { mark: this.dataset.testMark, transform: this.style.transform, transition: getComputedStyle(this).transitionProperty };
+      }`,
+    });
+    return result.value;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 async function drawn(): Promise<void> {
   await connection.drawn();
 }
@@ -82,23 +116,39 @@ describe("the chrome over a page", () => {
   it("draws the progress bar 2 px high at the top with its fill at the value", async () => {
     shell.setProgress({ value: 0.5, heightPx: 2, fillColor: null });
     await drawn();
-    const fill = (await chromeNodes(page)).find((n) => n.className === "fill");
+    const fill = await waitFor("the bar", async () =>
+      (await chromeNodes(page)).find((n) => n.className === "fill" && n.box?.width === 206),
+    );
     expect(fill?.box).toMatchObject({ y: 0, height: 2, width: 206 });
     shell.setProgress(null);
     await drawn();
     expect((await chromeNodes(page)).some((n) => n.className === "fill")).toBe(false);
   });
 
-  it("draws a burst of progress steps together, ending at the last one, and a step right after a draw too", async () => {
+  it("draws a burst of progress steps together, its bar gliding to the last one, and a step right after a draw too", async () => {
     for (let step = 1; step <= 40; step++)
       shell.setProgress({ value: step / 80, heightPx: 2, fillColor: null });
     await drawn();
-    const widthOf = async () => (await chromeNodes(page)).find((n) => n.className === "fill")?.box?.width;
-    expect(await widthOf()).toBeCloseTo(206, 0);
-    // Within a frame of the last draw: it waits for the frame, and is drawn then.
+    const fill = async () => (await chromeNodes(page)).filter((n) => n.className === "fill");
+    const widthNear = (width: number) => async () => {
+      const fills = await fill();
+      return fills.length === 1 && Math.abs((fills[0]?.box?.width ?? 0) - width) < 0.5 ? true : null;
+    };
+    await waitFor("the bar at half way", widthNear(206));
+    // Soon after the last draw: it waits for the bar's next turn, and is drawn then.
     shell.setProgress({ value: 1, heightPx: 2, fillColor: null });
     await drawn();
-    expect(await widthOf()).toBeCloseTo(412, 0);
+    await waitFor("the bar at the end", widthNear(412));
+  });
+
+  it("moves one bar with a transition, not a new bar per step", async () => {
+    shell.setProgress({ value: 0.25, heightPx: 2, fillColor: null });
+    await drawn();
+    const marked = await markedFill(page);
+    shell.setProgress({ value: 0.75, heightPx: 2, fillColor: null });
+    await drawn();
+    expect(await markedFill(page)).toEqual({ ...marked, transform: "scaleX(0.75)" });
+    expect(marked.transition).toMatch(/transform/);
   });
 
   it("takes a click on a dialog button before the page can swallow it, and the page sees none of it", async () => {
@@ -146,6 +196,55 @@ describe("the chrome over a page", () => {
     await page.touchscreen.tap(centre(back.box).x, centre(back.box).y);
     await waitFor("back request", async () => screenBacks === 1);
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  });
+
+  it("gives a document that is still parsing the bar and the back control, moves its bar only once it is parsed, and shows a toast at once", async () => {
+    let release: () => void = () => {};
+    const rest = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    onTestFinished(release);
+    server.route("/parsing", async (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      // Enough for the parser to start on, then the rest of the body only when the test says.
+      res.write(`<!doctype html><html><head><title>parsing</title></head><body><p>${"x".repeat(4096)}</p>`);
+      await rest;
+      res.end("<p>end</p></body></html>");
+    });
+    // A load's bar, drawn once its document is parsed, is the one the next document starts with.
+    shell.setProgress({ value: 0.7, heightPx: 2, fillColor: null });
+    await drawn();
+    await page.goto(`${server.origin}/b`);
+    await drawn();
+    const navigated = page.goto(`${server.origin}/parsing`, { waitUntil: "load" });
+    await page.waitForURL(`${server.origin}/parsing`, { waitUntil: "commit" });
+    const parts = async () =>
+      (await chromeNodes(page)).map((n) => n.part ?? n.className).filter((n) => n !== null && n !== "layer");
+    await waitFor("the bar and the back control", async () => {
+      const seen = await parts();
+      return seen.includes("back") && seen.includes("fill") ? seen : null;
+    });
+    expect(await parts()).toEqual(["progress", "fill", "back"]);
+    const atStart = await markedFill(page);
+    expect(atStart.transform).toBe("scaleX(0.7)");
+    // The back control works before anything was drawn in the document.
+    const back = await waitFor("the back control", () => chromePart(page, "back"));
+    if (!back.box) throw new Error("no box");
+    const { x, y } = centre(back.box);
+    await page.touchscreen.tap(x, y);
+    await waitFor("the back request", () => screenBacks === 1);
+    shell.setProgress({ value: 0.8, heightPx: 2, fillColor: null });
+    shell.showToast("已保存到相册");
+    await waitFor("the toast while the document parses", async () =>
+      (await chromeNodes(page)).find((n) => n.attributes["data-toast"] !== undefined),
+    );
+    expect(await page.evaluate(() => document.readyState)).toBe("loading");
+    release();
+    await navigated;
+    await waitFor("the bar at the latest value", async () =>
+      (await markedFill(page)).transform === "scaleX(0.8)" ? true : null,
+    );
+    expect(await parts()).toEqual(expect.arrayContaining(["shade-toggle", "toasts", "back", "fill"]));
   });
 
   it("keeps what it shows across a navigation", async () => {

@@ -11,6 +11,11 @@ import { chromeScriptSource } from "./chromeScript.js";
  * one draw a frame is all the screen shows, and each draw is work in the page's renderer.
  */
 const FRAME_MS = 16;
+/**
+ * The same for draws that only move the progress bar: the bar glides to each value by itself (a
+ * transition the compositor runs), so a few draws a second look the same as one a frame.
+ */
+const PROGRESS_FRAME_MS = 100;
 
 /** The chrome's isolated world when it has a session of its own; the page's scripts never run there. */
 export const CHROME_WORLD = "__ovChrome";
@@ -30,7 +35,10 @@ interface ContextInfo {
  * (a page the web view does not own), it opens a session and a world of its own.
  */
 export class ChromeConnection {
+  /** The chrome that announced itself: its document is parsed. */
   private contextId: number | null = null;
+  /** The newest document's chrome world, announced or not. */
+  private newestContext: number | null = null;
   private readonly chromeContexts = new Set<number>();
   private latest: ChromeModel | null = null;
   private version = 0;
@@ -40,6 +48,12 @@ export class ChromeConnection {
   private nextDraw: ReturnType<typeof setTimeout> | null = null;
   private waiters: { version: number; resolve: () => void }[] = [];
   private closed = false;
+  /** The model without its progress, as last handed over: a change elsewhere is drawn at once. */
+  private restKey = "";
+  private urgent = true;
+  /** The new-document script now registered, and the loading bar it carries. */
+  private script: { id: string | null; loadingBar: string } = { id: null, loadingBar: "null" };
+  private registering: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly session: CdpChannel,
@@ -51,6 +65,7 @@ export class ChromeConnection {
     private readonly onMessage: (message: ChromeMessage) => void,
     /** A new document's chrome has announced itself (after the first one too). */
     private readonly onDocument: () => void,
+    private readonly source: (loadingBar: ChromeModel["progress"]) => string,
   ) {}
 
   /** Touch input for the window's mouse, sent in the order the mouse gave it. */
@@ -71,6 +86,16 @@ export class ChromeConnection {
     const binding = `__ovChromeBinding_${randomBytes(8).toString("hex")}`;
     const key = `__ovChromeUi_${randomBytes(8).toString("hex")}`;
     const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
+    // The ratio before the user could zoom: anything above it later is the user's zoom.
+    const ratio = await session
+      .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+        expression: "devicePixelRatio",
+        returnByValue: true,
+      })
+      .then(
+        ({ result }) => (typeof result.value === "number" ? result.value : 1),
+        () => 1,
+      );
     const connection = new ChromeConnection(
       session,
       ownSession,
@@ -79,6 +104,8 @@ export class ChromeConnection {
       key,
       onMessage,
       onDocument,
+      (loadingBar) =>
+        chromeScriptSource({ binding, key, deviceScaleFactor: ratio, mouseAsFinger, loadingBar }),
     );
     session.on<{ context: ContextInfo }>("Runtime.executionContextCreated", ({ context }) =>
       connection.contextCreated(context),
@@ -94,17 +121,7 @@ export class ChromeConnection {
         if (event.name === binding) connection.bindingCalled(event.executionContextId, event.payload);
       },
     );
-    // The ratio before the user could zoom: anything above it later is the user's zoom.
-    const ratio = await session
-      .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
-        expression: "devicePixelRatio",
-        returnByValue: true,
-      })
-      .then(
-        ({ result }) => (typeof result.value === "number" ? result.value : 1),
-        () => 1,
-      );
-    const source = chromeScriptSource({ binding, key, deviceScaleFactor: ratio, mouseAsFinger });
+    const source = connection.source(null);
     await session.send("Runtime.addBinding", { name: binding, executionContextName: world });
     if (!appWorld) {
       // The web view's session has both domains on already; enabling Runtime again would
@@ -112,7 +129,14 @@ export class ChromeConnection {
       await session.send("Runtime.enable");
       await session.send("Page.enable");
     }
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: world });
+    const { identifier } = await session.send<{ identifier: string }>(
+      "Page.addScriptToEvaluateOnNewDocument",
+      {
+        source,
+        worldName: world,
+      },
+    );
+    connection.script = { id: identifier, loadingBar: "null" };
     // The document already showing got no new-document script: it is given the chrome now. On a
     // session that made the world already, this finds that world.
     try {
@@ -121,7 +145,10 @@ export class ChromeConnection {
         { frameId: connection.mainFrameId, worldName: world },
       );
       // A shared session announced that world before the connection listened.
-      if (appWorld) connection.chromeContexts.add(executionContextId);
+      if (appWorld) {
+        connection.chromeContexts.add(executionContextId);
+        connection.newestContext ??= executionContextId;
+      }
       await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
     } catch {
       // navigated meanwhile: the new document got the script anyway
@@ -132,17 +159,20 @@ export class ChromeConnection {
   private contextCreated(context: ContextInfo): void {
     if (context.name === this.world && context.auxData?.frameId === this.mainFrameId) {
       this.chromeContexts.add(context.id);
+      this.newestContext = context.id;
     }
   }
 
   private contextGone(id: number): void {
     this.chromeContexts.delete(id);
     if (this.contextId === id) this.contextId = null;
+    if (this.newestContext === id) this.newestContext = null;
   }
 
   private allContextsGone(): void {
     this.chromeContexts.clear();
     this.contextId = null;
+    this.newestContext = null;
   }
 
   private bindingCalled(executionContextId: number, payload: string): void {
@@ -153,13 +183,15 @@ export class ChromeConnection {
     if (!message) return;
     if (message.kind === "ready") {
       this.contextId = executionContextId;
-      // A fresh document has a fresh chrome: it needs the whole model again.
+      // A fresh document has a fresh chrome: it needs the whole model again, at once.
       this.drawnVersion = Math.min(this.drawnVersion, this.version - 1);
+      this.urgent = true;
       this.pump();
+      this.keepLoadingBar();
       this.onDocument();
       return;
     }
-    if (executionContextId !== this.contextId) return;
+    // A document's chrome may be used (its back control, the mouse) before it has announced itself.
     if (message.kind === "finger") {
       this.finger(message.phase, message.x, message.y);
       return;
@@ -177,8 +209,40 @@ export class ChromeConnection {
       });
   }
 
+  /**
+   * The next document shows, while it parses, the bar this document had when it was parsed: the
+   * new-document script carries it, and is registered again only when that bar looks different.
+   */
+  private keepLoadingBar(): void {
+    const bar = this.latest?.progress ?? null;
+    const key = JSON.stringify(bar);
+    if (bar === null || key === this.script.loadingBar) return;
+    const previous = this.script;
+    this.script = { id: null, loadingBar: key };
+    const session = this.session;
+    this.registering = this.registering.then(async () => {
+      try {
+        const { identifier } = await session.send<{ identifier: string }>(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: this.source(bar), worldName: this.world },
+        );
+        if (this.script.loadingBar === key) this.script = { id: identifier, loadingBar: key };
+        // Both for a moment: a document that starts meanwhile finds the chrome installed once.
+        if (previous.id !== null)
+          await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.id });
+      } catch {
+        // the page is gone; nothing more to show in it
+      }
+    });
+  }
+
   /** Draws the model as soon as a live chrome exists; changes made meanwhile are drawn together. */
   render(model: ChromeModel): void {
+    const restKey = JSON.stringify({ ...model, progress: null });
+    if (restKey !== this.restKey) {
+      this.restKey = restKey;
+      this.urgent = true;
+    }
     this.latest = model;
     this.version++;
     this.pump();
@@ -190,20 +254,36 @@ export class ChromeConnection {
     return new Promise((resolve) => this.waiters.push({ version: this.version, resolve }));
   }
 
+  /**
+   * Where the next draw goes: the chrome that announced itself; while the newest document still
+   * parses, only a change the user must see now (a toast, a dialog) is drawn in it, and the
+   * progress bar waits, gliding on its own.
+   */
+  private target(): number | null {
+    if (this.contextId !== null && this.contextId === this.newestContext) return this.contextId;
+    return this.urgent ? this.newestContext : null;
+  }
+
   private pump(): void {
-    if (this.drawing || this.closed || this.contextId === null || this.latest === null) return;
+    if (this.drawing || this.closed || this.latest === null || this.target() === null) return;
     if (this.drawnVersion >= this.version) return;
-    const wait = this.lastDrawAt + FRAME_MS - performance.now();
+    const wait = this.lastDrawAt + (this.urgent ? FRAME_MS : PROGRESS_FRAME_MS) - performance.now();
     if (wait > 0) {
+      // A change that cannot wait for the progress bar's pace shortens a wait already set.
+      if (this.nextDraw && this.urgent) {
+        clearTimeout(this.nextDraw);
+        this.nextDraw = null;
+      }
       this.nextDraw ??= setTimeout(() => {
         this.nextDraw = null;
         this.pump();
       }, wait);
       return;
     }
+    const contextId = this.target();
+    this.urgent = false;
     this.lastDrawAt = performance.now();
     const version = this.version;
-    const contextId = this.contextId;
     const expression = `globalThis[${JSON.stringify(this.key)}].render(${JSON.stringify(this.latest)})`;
     this.drawing = true;
     this.session
@@ -214,7 +294,7 @@ export class ChromeConnection {
       })
       .then(
         (result) => {
-          if (!result.exceptionDetails && this.contextId === contextId) this.markDrawn(version);
+          if (!result.exceptionDetails && this.newestContext === contextId) this.markDrawn(version);
         },
         () => {
           // the document went away mid-draw; its successor announces itself

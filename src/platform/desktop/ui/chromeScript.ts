@@ -3,6 +3,7 @@
  * connection bound.
  */
 import { withParams } from "../webview/pageScript.js";
+import type { ChromeModel } from "./chromeModel.js";
 import { source } from "./generated/chromeSource.js";
 
 export interface ChromeScriptConfig {
@@ -14,6 +15,8 @@ export interface ChromeScriptConfig {
   readonly deviceScaleFactor: number;
   /** The window's mouse works as a finger (see page/mouseFinger.ts). */
   readonly mouseAsFinger: boolean;
+  /** The bar a document shows while it loads, until the shell's first draw in it. */
+  readonly loadingBar: ChromeModel["progress"];
 }
 
 export function chromeScriptSource(config: ChromeScriptConfig): string {

@@ -11,10 +11,16 @@ import { captureInput } from "./input.js";
 
 export interface ChromeApi {
   render(model: ChromeModel): boolean;
+  /**
+   * Tells the shell that this chrome takes its draws: once the document is parsed, so that the
+   * progress bar's draws stay out of the page's parse.
+   */
   announce(): void;
 }
 
 export type ChromeOptions = DrawOptions;
+
+const BACK: ChromeMessage = { kind: "back", source: "control" };
 
 export function installChrome(
   win: Window,
@@ -25,8 +31,9 @@ export function installChrome(
   captureInput(win, {
     partAt: (event) => partAt(drawing.root, event),
     activate: (part) => {
+      // The back control is there before the first draw.
       const model = drawing.current();
-      const message = model ? actionOf(part, model) : null;
+      const message = model ? actionOf(part, model) : part.dataset.part === "back" ? BACK : null;
       if (message) post(message);
     },
     modalButtons: () => drawing.modalButtons(),
@@ -38,6 +45,10 @@ export function installChrome(
       drawing.render(model);
       return true;
     },
-    announce: () => post({ kind: "ready" }),
+    announce: () => {
+      const doc = win.document;
+      if (doc.readyState !== "loading") post({ kind: "ready" });
+      else doc.addEventListener("DOMContentLoaded", () => post({ kind: "ready" }), { once: true });
+    },
   };
 }

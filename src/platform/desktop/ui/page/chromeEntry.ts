@@ -1,9 +1,16 @@
+import type { ChromeModel } from "../chromeModel.js";
 import type { ChromeMessage } from "../chromeProtocol.js";
 import { type ChromeApi, installChrome } from "./chrome.js";
 import { installMouseFinger } from "./mouseFinger.js";
 
 /** Bound by the chrome connection, which wraps this bundle in a function of these parameters. */
-declare const __ovParams: { binding: string; key: string; deviceScaleFactor: number; mouseAsFinger: boolean };
+declare const __ovParams: {
+  binding: string;
+  key: string;
+  deviceScaleFactor: number;
+  mouseAsFinger: boolean;
+  loadingBar: ChromeModel["progress"];
+};
 
 // Sub-frames get no chrome: the app's chrome belongs to the window.
 if (window.top === window) {
@@ -20,7 +27,10 @@ if (window.top === window) {
       }
     };
     if (__ovParams.mouseAsFinger) installMouseFinger(window, post);
-    const api = installChrome(window, post, { deviceScaleFactor: __ovParams.deviceScaleFactor });
+    const api = installChrome(window, post, {
+      deviceScaleFactor: __ovParams.deviceScaleFactor,
+      loadingBar: __ovParams.loadingBar,
+    });
     Object.defineProperty(scope, __ovParams.key, {
       value: api,
       configurable: false,

@@ -1,14 +1,23 @@
 /**
  * The chrome's drawing: one host element with a closed shadow root over the page, a layer fitted
  * to the screen, and one slot per part of the model, rebuilt only when its own slice changes.
+ *
+ * A document gets only what the user sees while it loads (the progress bar, the back control) when
+ * the chrome is installed, before the page's own scripts run; every other part, with its styles,
+ * is built the first time the model shows it.
  */
 import { CHROME_ATTRIBUTE } from "../../webview/page/detector.js";
 import type { ChromeModel } from "../chromeModel.js";
 import CHROME_CSS from "./chrome.css";
+import PARTS_CSS from "./parts.css";
+
+type Progress = ChromeModel["progress"];
 
 export interface DrawOptions {
   /** The device's pixel ratio at 100 % zoom: a larger ratio than this is the user's zoom. */
   readonly deviceScaleFactor: number;
+  /** The bar a document shows while it loads, until the shell's first draw in it; null: none. */
+  readonly loadingBar?: Progress;
 }
 
 export interface ChromeDrawing {
@@ -20,12 +29,30 @@ export interface ChromeDrawing {
   modalButtons(): readonly HTMLElement[] | null;
 }
 
+const HOST_STYLE =
+  "all:initial!important;display:block!important;position:fixed!important;inset:0!important;" +
+  "z-index:2147483647!important;pointer-events:none!important;contain:layout style!important;" +
+  "visibility:visible!important;opacity:1!important;transform:none!important;filter:none!important";
+
+// Later slots lie above earlier ones: the app's own layers first, then what the system draws.
+const ORDER = ["progress", "dialog", "prompt", "back", "tab", "shade", "banner", "toasts"];
+
+const BELL =
+  "M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z";
+const CHEVRON = "M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z";
+
+const argb = (value: number): string => {
+  const v = value >>> 0;
+  const a = ((v >>> 24) & 0xff) / 255;
+  return `rgba(${(v >>> 16) & 0xff},${(v >>> 8) & 0xff},${v & 0xff},${a})`;
+};
+
+/** A slice that shows nothing: its part need not exist yet. */
+const isEmpty = (slice: unknown): boolean =>
+  slice === null || slice === undefined || slice === false || (Array.isArray(slice) && slice.length === 0);
+
 export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   const doc = win.document;
-  const HOST_STYLE =
-    "all:initial!important;display:block!important;position:fixed!important;inset:0!important;" +
-    "z-index:2147483647!important;pointer-events:none!important;contain:layout style!important;" +
-    "visibility:visible!important;opacity:1!important;transform:none!important;filter:none!important";
   const host = doc.createElement("div");
   host.setAttribute(CHROME_ATTRIBUTE, "");
   host.setAttribute("style", HOST_STYLE);
@@ -36,6 +63,14 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   const layer = doc.createElement("div");
   layer.className = "layer";
   root.append(layer);
+  let partsStyled = false;
+  const styleParts = (): void => {
+    if (partsStyled) return;
+    partsStyled = true;
+    const more = doc.createElement("style");
+    more.textContent = PARTS_CSS;
+    css.after(more);
+  };
 
   // The chrome is drawn in screen terms: a page without a viewport tag is shown at a scale far
   // below 1, and the user may zoom; either would shrink or grow fixed elements with the page. The
@@ -110,34 +145,67 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     icon.append(shape);
     return icon;
   };
-  const BELL =
-    "M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z";
-  const CHEVRON = "M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z";
 
-  // One slot per part, rebuilt only when its own slice of the model changes.
+  // One slot per part, made when the part first has something to show, kept in ORDER.
   const slots = new Map<string, { node: HTMLElement; key: string }>();
-  // Later slots lie above earlier ones: the app's own layers first, then what the system draws.
-  const order = ["progress", "dialog", "prompt", "back", "tab", "shade", "banner", "toasts"];
-  for (const name of order) {
+  const slotFor = (name: string): { node: HTMLElement; key: string } => {
+    let slot = slots.get(name);
+    if (slot) return slot;
     const node = el("div");
     node.dataset.slot = name;
-    layer.append(node);
-    slots.set(name, { node, key: "" });
-  }
+    const later = ORDER.slice(ORDER.indexOf(name) + 1)
+      .map((other) => slots.get(other)?.node)
+      .find((other) => other !== undefined);
+    layer.insertBefore(node, later ?? null);
+    slot = { node, key: "" };
+    slots.set(name, slot);
+    return slot;
+  };
   const fill = (name: string, slice: unknown, build: (into: HTMLElement) => void): void => {
-    const slot = slots.get(name);
-    if (!slot) return;
+    if (!slots.has(name) && isEmpty(slice)) return;
+    const slot = slotFor(name);
     const key = JSON.stringify(slice ?? null);
     if (slot.key === key) return;
     slot.key = key;
     slot.node.replaceChildren();
-    if (slice !== null && slice !== undefined && slice !== false) build(slot.node);
+    if (isEmpty(slice)) return;
+    if (name !== "progress" && name !== "back") styleParts();
+    build(slot.node);
   };
-  const argb = (value: number): string => {
-    const v = value >>> 0;
-    const a = ((v >>> 24) & 0xff) / 255;
-    return `rgba(${(v >>> 16) & 0xff},${(v >>> 8) & 0xff},${v & 0xff},${a})`;
+
+  // The bar stays one element while it shows, so that the compositor can move its fill from one
+  // value to the next; a bar shown anew starts where it is, with no motion.
+  let bar: { root: HTMLElement; fill: HTMLElement } | null = null;
+  const drawProgress = (p: Progress): void => {
+    if (!p) {
+      bar?.root.remove();
+      bar = null;
+      return;
+    }
+    if (!bar) {
+      const root = el("div", "progress");
+      const fill = el("div", "fill");
+      root.append(fill);
+      bar = { root, fill };
+      setBar(bar, p);
+      slotFor("progress").node.append(root);
+      return;
+    }
+    setBar(bar, p);
   };
+  const setBar = (b: { root: HTMLElement; fill: HTMLElement }, p: NonNullable<Progress>): void => {
+    b.root.style.height = `${p.heightPx}px`;
+    b.fill.style.transform = `scaleX(${Math.max(0, Math.min(1, p.value))})`;
+    b.fill.style.background = p.fillColor === null ? "#2196f3" : argb(p.fillColor);
+  };
+  const drawBack = (): void =>
+    fill("back", true, (into) => {
+      const back = el("div", "back");
+      back.dataset.part = "back";
+      back.setAttribute("aria-label", "返回");
+      back.append(svg(CHEVRON, "#fff"));
+      into.append(back);
+    });
 
   let current: ChromeModel | null = null;
   let modalFocus: HTMLElement[] = [];
@@ -159,17 +227,7 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   const render = (model: ChromeModel): void => {
     refitSoon();
     const status = model.statusBar;
-    fill("progress", model.progress, (into) => {
-      const p = model.progress;
-      if (!p) return;
-      const bar = el("div", "progress");
-      bar.style.height = `${p.heightPx}px`;
-      const inner = el("div", "fill");
-      inner.style.width = `${Math.max(0, Math.min(1, p.value)) * 100}%`;
-      inner.style.background = p.fillColor === null ? "#2196f3" : argb(p.fillColor);
-      bar.append(inner);
-      into.append(bar);
-    });
+    drawProgress(model.progress);
     const count = model.shade.items.length;
     // Drawn only while there is something to show: over the page's top edge, it would hide that.
     fill("tab", count > 0 || model.shade.open ? { status, count } : null, (into) => {
@@ -182,13 +240,7 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
       if (count > 0) tab.append(el("span", undefined, String(count)));
       into.append(tab);
     });
-    fill("back", true, (into) => {
-      const back = el("div", "back");
-      back.dataset.part = "back";
-      back.setAttribute("aria-label", "返回");
-      back.append(svg(CHEVRON, "#fff"));
-      into.append(back);
-    });
+    drawBack();
     fill("toasts", model.toasts, (into) => {
       const list = el("div", "toasts");
       for (const toast of model.toasts) {
@@ -250,6 +302,10 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     if (!model.dialog && !model.prompt) modalFocus = [];
     current = model;
   };
+
+  // What a loading document shows before anything is drawn in it.
+  drawBack();
+  if (doc.readyState === "loading") drawProgress(options.loadingBar ?? null);
 
   // The page may remove or restyle the host, or replace the root element; it is put back as it
   // was. Only the document's and the root's own children are watched: a watch over the whole tree
