@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { sendPaced } from "./paced.js";
 import { type BenchRow, row } from "./report.js";
 import { type BenchRig, type NavigationTiming, navigateFromPage, navigationTiming } from "./rig.js";
-import { median, sleep } from "./stats.js";
+import { median, sleep, spreadText } from "./stats.js";
 
 /**
  * The demo page with the most to load (stylesheet, script, pictures, in-page fetches). The slow page
@@ -177,6 +177,9 @@ function medians(timings: readonly NavigationTiming[]): Medians {
 
 const held = (mode: string) => mode === "hold";
 
+const loads = (timings: readonly NavigationTiming[]) => timings.map((t) => t.loadMs);
+const firstBytes = (timings: readonly NavigationTiming[]) => timings.map((t) => t.responseStartMs);
+
 /** Where the app's extra time goes, as far as this run shows it. */
 function decomposition(series: LoadSeries, app: Medians, bare: Medians): string {
   const added = app.load - bare.load;
@@ -208,19 +211,21 @@ function referenceRows(part: string, series: LoadSeries, withFirstByte: boolean)
   const bare = medians(series.bare);
   const figure = (timings: readonly NavigationTiming[]) => {
     const m = medians(timings);
-    const load = `${(m.load / bare.load).toFixed(3)} (${ms(m.load)})`;
-    return withFirstByte ? `${load}; first byte ${(m.firstByte / bare.firstByte).toFixed(2)}` : load;
+    const load = `${(m.load / bare.load).toFixed(3)} (${ms(m.load)}; ${spreadText(loads(timings), loads(series.bare))})`;
+    if (!withFirstByte) return load;
+    const spread = spreadText(firstBytes(timings), firstBytes(series.bare), 2);
+    return `${load}; first byte ${(m.firstByte / bare.firstByte).toFixed(2)} (${spread})`;
   };
   return [
     row(
       part,
       "the same, app / bare page in a fresh in-memory context of the app's browser (no disk cache)",
-      `${(app.load / bare.load).toFixed(3)} (bare ${ms(bare.load)})`,
+      `${(app.load / bare.load).toFixed(3)} (bare ${ms(bare.load)}; ${spreadText(loads(series.app), loads(series.bare))})`,
     ),
     row(
       part,
       "the same, bare page on a kept profile / bare page in memory (the kept profile's own cost)",
-      `${(kept.load / bare.load).toFixed(3)}`,
+      `${(kept.load / bare.load).toFixed(3)} (${spreadText(loads(series.keptBare), loads(series.bare))})`,
     ),
     row(
       part,
@@ -245,8 +250,8 @@ export function pageLoadRows(series: LoadSeries): { rows: BenchRow[]; note: stri
     rows: [
       row(
         part,
-        `${HEAVIEST_PAGE}: navigation start to load event, app / bare page on a kept profile (median of ${series.app.length} each)`,
-        `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)})`,
+        `${HEAVIEST_PAGE}: navigation start to load event, app / bare page on a kept profile (median of ${series.app.length} each; spread: interquartile range of the per-round ratios)`,
+        `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}; ${spreadText(loads(series.app), loads(series.keptBare))})`,
         `<= ${LOAD_TARGET}`,
         met,
       ),
@@ -275,15 +280,15 @@ export function navigationRows(series: LoadSeries): { rows: BenchRow[]; note: st
     rows: [
       row(
         part,
-        `${LIGHT_PAGE} from the page's script, ${how}: start to load event, app / bare page on a kept profile (median of ${n} each)`,
-        `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)})`,
+        `${LIGHT_PAGE} from the page's script, ${how}: start to load event, app / bare page on a kept profile (median of ${n} each; spread: interquartile range of the per-round ratios)`,
+        `${ratio.toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}; ${spreadText(loads(series.app), loads(series.keptBare))})`,
         `<= ${NAVIGATION_TARGET}`,
         met,
       ),
       row(
         part,
         `the same, start to the document's first byte (${held(series.mode) ? "the span the hold lies in" : "the policy is asked meanwhile"}), app / bare`,
-        `${(app.firstByte / bare.firstByte).toFixed(2)} (app ${ms(app.firstByte)}, bare ${ms(bare.firstByte)})`,
+        `${(app.firstByte / bare.firstByte).toFixed(2)} (app ${ms(app.firstByte)}, bare ${ms(bare.firstByte)}; ${spreadText(firstBytes(series.app), firstBytes(series.keptBare), 2)})`,
       ),
       ...referenceRows(part, series, true),
     ],
@@ -304,7 +309,7 @@ export function pacedRows(series: LoadSeries): { rows: BenchRow[]; note: string 
       row(
         "1 page load",
         `${HEAVIEST_PAGE} from a paced server (each response's first byte after ${PACED_FIRST_BYTE_MS} ms, body at ${PACED_BYTES_PER_S / 1024 / 1024} MB/s), app / bare page on a kept profile (median of ${series.app.length} each)`,
-        `${(app.load / bare.load).toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}; the app adds ${ms(app.load - bare.load)})`,
+        `${(app.load / bare.load).toFixed(3)} (app ${ms(app.load)}, bare ${ms(bare.load)}; the app adds ${ms(app.load - bare.load)}; ${spreadText(loads(series.app), loads(series.keptBare))})`,
       ),
     ],
     note: null,

@@ -55,7 +55,9 @@ const METHOD = [
     "the page's own script (`location.href`, as a link does), has a URL of its own, and is timed inside the " +
     "new document by Navigation Timing: `loadEventStart` from the navigation's start, with a 50 ms settle " +
     "after each. The five pages take turns, the order rotating every round; " +
-    `${LOAD_RUNS} loads each after 3 warm-up rounds; medians.`,
+    `${LOAD_RUNS} loads each after 3 warm-up rounds; medians. Every round loads each page once, so each " +
+    "ratio row also gives the interquartile range of its per-round ratios: a miss by less than that spread " +
+    "may be noise.`,
   "Bridge script: measured inside pages of the bare context showing the heaviest page, timed with " +
     "`performance.now()` over thousands of iterations per round, medians of 9 rounds. Repeat evaluation: " +
     "`(0, eval)(source)` in a document where the script is installed, with the app's text, with a unique " +

@@ -31,3 +31,26 @@ export async function within<T>(what: string, ms: number, work: Promise<T>): Pro
     clearTimeout(timer);
   }
 }
+
+/** Quartiles by nearest rank: the middle half of the values lies between them. */
+export function quartiles(values: readonly number[]): { q1: number; q3: number } {
+  return { q1: percentile(values, 25), q3: percentile(values, 75) };
+}
+
+/** Per-round ratios of two series taken in the same rounds (round i of each side). */
+export function roundRatios(numerators: readonly number[], denominators: readonly number[]): number[] {
+  const n = Math.min(numerators.length, denominators.length);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push((numerators[i] ?? Number.NaN) / (denominators[i] ?? Number.NaN));
+  return out;
+}
+
+/** "IQR a–b" of the per-round ratios, with as many decimals as the ratio it follows. */
+export function spreadText(
+  numerators: readonly number[],
+  denominators: readonly number[],
+  digits = 3,
+): string {
+  const { q1, q3 } = quartiles(roundRatios(numerators, denominators));
+  return `IQR ${q1.toFixed(digits)}–${q3.toFixed(digits)}`;
+}
