@@ -352,6 +352,35 @@ describe("the navigation gate, watching document requests", () => {
     }
   });
 
+  it("asks after the events of its turn, in the order the requests came", async () => {
+    const asked: string[] = [];
+    const host = {
+      policy: () => (action: NavigationAction) => {
+        asked.push(describeAction(action));
+        return NavigationActionPolicy.ALLOW;
+      },
+      mainFrameId: () => MAIN,
+      emit: () => {},
+    } as unknown as ConstructorParameters<typeof NavigationGate>[0];
+    const gate = new NavigationGate(host, "observe");
+    const target: GateTarget = { isPage: true, channel: new FakeChannel([]) };
+    const sent = (n: number, url: string, more: object = {}) =>
+      gate.documentRequested(target, {
+        requestId: `r${n}`,
+        loaderId: `r${n}`,
+        request: { url, method: "GET" },
+        frameId: MAIN,
+        type: "Document",
+        ...more,
+      });
+    sent(1, `${A}one`);
+    sent(1, `${A}two`, { redirectResponse: {} });
+    sent(2, `${A}three`, { frameId: "child" });
+    expect(asked).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual([`ask ${A}one main`, `ask ${A}two main redirect`, `ask ${A}three sub`]);
+  });
+
   it("tells the event log when the policy breaks its declaration; the page loads all the same", async () => {
     const seen = await watch([{ sent: { url: `${A}x` } }], { policy: () => NavigationActionPolicy.CANCEL });
     expect(seen).toEqual([`ask ${A}x main`, "event webViewError"]);

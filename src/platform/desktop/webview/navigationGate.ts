@@ -70,6 +70,7 @@ export class NavigationGate {
   /** The app's own loads (the start request and loadUrl): never submitted, as on Android. */
   readonly appNavigations = new AppNavigations();
   private readonly unsubmitted = new UnsubmittedLoads();
+  private readonly questions: NavigationAction[] = [];
 
   constructor(
     private readonly host: GateHost,
@@ -127,7 +128,21 @@ export class NavigationGate {
     this.observe({ ...action, isRedirect: false });
   }
 
+  /**
+   * Asked once the protocol events that came with it are handled: the request is on its way
+   * whatever the answer, and in the same turn the process may have that very request to serve (the
+   * demo site runs in it). One queue, so the questions keep their order.
+   */
   private observe(action: NavigationAction): void {
+    this.questions.push(action);
+    if (this.questions.length === 1) setImmediate(() => this.askQueued());
+  }
+
+  private askQueued(): void {
+    for (const action of this.questions.splice(0)) this.askObserved(action);
+  }
+
+  private askObserved(action: NavigationAction): void {
     void this.decide(action).then((allow) => {
       const scheme = action.request.url?.scheme ?? "";
       if (!allow && isWebScheme(scheme)) {
