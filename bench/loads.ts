@@ -194,13 +194,11 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
   return (
     `The app's web view enables no Fetch domain (its policy allows every web URL, so navigations are asked ` +
     `about, not held); the ${ms(added)} it adds over a bare page on the same kind of profile are its own ` +
-    "work in every document. Switched off one at a time on this machine, the shell's chrome (its script " +
-    "in the app's isolated world, the draws of each model change over CDP while the page loads, the sheet " +
-    "that turns off Chromium's sideways back gesture) was the one part that moved the ratio, by 0.15 to " +
-    "0.19; the page-bridge shim, the long-press detector, the bridge script's evaluations and the dialog " +
-    "watch each stayed inside the spread, and what is left with all of them off (0.97 to 1.11) is the " +
-    "Network domain the progress estimate reads and the policy's question on the way. The `patterns: []` " +
-    "row shows how far apart two equal pages land in this run."
+    "work in every document: the page-bridge shim and the long-press detector at the document's start, the " +
+    "chrome's progress bar and back control (its other parts and its draws wait until the document is " +
+    "parsed), the bridge script's evaluations at load start and load stop, and the Network domain that the " +
+    "progress estimate and the load-error report read. The spread printed with each ratio shows how far " +
+    "this run's rounds scatter; the `patterns: []` row how far apart two equal pages land."
   );
 }
 
@@ -263,6 +261,12 @@ export function pageLoadRows(series: LoadSeries): { rows: BenchRow[]; note: stri
   };
 }
 
+/** The spans before a document's first byte, each from the navigation's start. */
+function beforeFirstByte(timings: readonly NavigationTiming[]): string {
+  const at = (pick: (t: NavigationTiming) => number) => median(timings.map(pick)).toFixed(1);
+  return `${at((t) => t.fetchStartMs)} / ${at((t) => t.requestStartMs)} / ${at((t) => t.responseStartMs)} ms`;
+}
+
 /** By how much a ratio misses its target, in ratio and in milliseconds of the app's load. */
 function ratioMiss(ratio: number, target: number, bareMs: number): string {
   return `${(ratio - target).toFixed(3)} over the target, ${ms((ratio - target) * bareMs)} too slow`;
@@ -289,6 +293,11 @@ export function navigationRows(series: LoadSeries): { rows: BenchRow[]; note: st
         part,
         `the same, start to the document's first byte (${held(series.mode) ? "the span the hold lies in" : "the policy is asked meanwhile"}), app / bare`,
         `${(app.firstByte / bare.firstByte).toFixed(2)} (app ${ms(app.firstByte)}, bare ${ms(bare.firstByte)}; ${spreadText(firstBytes(series.app), firstBytes(series.keptBare), 2)})`,
+      ),
+      row(
+        part,
+        "the same, where the time before the first byte goes: start to fetch start (the browser's own steps before the request) / to the request / to the first byte, app and bare (medians)",
+        `app ${beforeFirstByte(series.app)}; bare ${beforeFirstByte(series.keptBare)}`,
       ),
       ...referenceRows(part, series, true),
     ],

@@ -144,6 +144,10 @@ export async function navigateFromPage(page: Page, url: string): Promise<void> {
 }
 
 export interface NavigationTiming {
+  /** From navigation start to the moment the browser starts fetching: its own steps before the request. */
+  readonly fetchStartMs: number;
+  /** From navigation start to the request going out on its connection. */
+  readonly requestStartMs: number;
   /** From navigation start to the first byte of the document: where a held request adds its wait. */
   readonly responseStartMs: number;
   /** From navigation start to the load event. */
@@ -154,7 +158,12 @@ export function navigationTiming(page: Page): Promise<NavigationTiming> {
   return page.evaluate(() => {
     const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     if (!entry || entry.loadEventStart === 0) throw new Error("the document has no load timing");
-    return { responseStartMs: entry.responseStart, loadMs: entry.loadEventStart };
+    return {
+      fetchStartMs: entry.fetchStart,
+      requestStartMs: entry.requestStart,
+      responseStartMs: entry.responseStart,
+      loadMs: entry.loadEventStart,
+    };
   });
 }
 

@@ -74,7 +74,8 @@ const METHOD = [
     "resolves once the handler has posted.",
   "Navigation decision: as page load, on a light page, so that the held document request (paused in the " +
     "Fetch domain, decided by the core's policy, released) weighs as much as it can; the start-to-first-" +
-    "byte figure shows the span the hold lies in.",
+    "byte figure shows the span the hold lies in, split by Navigation Timing's `fetchStart` (the browser's " +
+    "own steps before the request) and `requestStart`.",
   "Pictures: `runImageBench()` from bench/images.ts. The save hands the host one byte array, so its " +
     "fair limit is the same HTTP client downloading the same file into one fresh array of the picture's " +
     "size (a fresh array pays its first-touch page faults, which a download that only counts bytes never " +
