@@ -217,19 +217,20 @@ export class ChromeConnection {
     const bar = this.latest?.progress ?? null;
     const key = JSON.stringify(bar);
     if (bar === null || key === this.script.loadingBar) return;
-    const previous = this.script;
-    this.script = { id: null, loadingBar: key };
     const session = this.session;
+    // One registration at a time, so that each replaces the one before it.
     this.registering = this.registering.then(async () => {
+      if (key === this.script.loadingBar) return;
       try {
         const { identifier } = await session.send<{ identifier: string }>(
           "Page.addScriptToEvaluateOnNewDocument",
           { source: this.source(bar), worldName: this.world },
         );
-        if (this.script.loadingBar === key) this.script = { id: identifier, loadingBar: key };
+        const previous = this.script.id;
+        this.script = { id: identifier, loadingBar: key };
         // Both for a moment: a document that starts meanwhile finds the chrome installed once.
-        if (previous.id !== null)
-          await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.id });
+        if (previous !== null)
+          await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
       } catch {
         // the page is gone; nothing more to show in it
       }
