@@ -249,10 +249,13 @@ export class ChromeConnection {
     this.pump();
   }
 
-  /** Resolves once everything handed to `render` so far is on screen. */
+  /** Resolves once everything handed to `render` so far is on screen, and the bar a next document starts with is set. */
   drawn(): Promise<void> {
-    if (this.drawnVersion >= this.version) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ version: this.version, resolve }));
+    // The bar the next document starts with is part of what is shown.
+    if (this.drawnVersion >= this.version) return this.registering;
+    return new Promise<void>((resolve) => this.waiters.push({ version: this.version, resolve })).then(
+      () => this.registering,
+    );
   }
 
   /**
