@@ -249,7 +249,10 @@ export class ChromeConnection {
     this.pump();
   }
 
-  /** Resolves once everything handed to `render` so far is on screen, and the bar a next document starts with is set. */
+  /**
+   * Resolves once everything handed to `render` so far is on screen, and the bar a next document
+   * starts with is set.
+   */
   drawn(): Promise<void> {
     // The bar the next document starts with is part of what is shown.
     if (this.drawnVersion >= this.version) return this.registering;
