@@ -5,6 +5,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { _bridgeScript } from "../src/bridge/bridgeScript.js";
+import { ON_WEB_BACK } from "../src/bridge/messages.js";
 import type { WebViewController } from "../src/platform/webView.js";
 import { type BenchRow, row } from "./report.js";
 import { type BenchRig, bridgeInstalled, navigateFromPage } from "./rig.js";
@@ -161,7 +162,7 @@ export async function runBridgeBench(rig: BenchRig, context: BrowserContext): Pr
     }
     touch.push({ name: c.name, bareUs: median(bareUs), withUs: median(withUs) });
   }
-  if ((await bridgeCalls(withScript)) !== 0) throw new Error("a benchmark touch reached the page bridge");
+  if ((await backCalls(withScript)) !== 0) throw new Error("a benchmark touch reached the page bridge");
   await bare.close();
   await withScript.close();
 
@@ -179,9 +180,15 @@ export async function runBridgeBench(rig: BenchRig, context: BrowserContext): Pr
   };
 }
 
-/** A touch taken for a swipe would time the bridge call, not the listeners. */
-function bridgeCalls(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __benchCalls: string[] }).__benchCalls.length);
+/**
+ * A touch taken for a swipe would time the bridge call, not the listeners. Only the swipe's own
+ * handler counts: the script asks about the notification permission as it installs.
+ */
+function backCalls(page: Page): Promise<number> {
+  return page.evaluate(
+    (name) => (window as unknown as { __benchCalls: string[] }).__benchCalls.filter((n) => n === name).length,
+    ON_WEB_BACK,
+  );
 }
 
 const STRICT_PROLOGUE = /^"use strict";\s*\(\(\) => \{/;
