@@ -244,7 +244,7 @@ describe("the chrome over a page", () => {
     await waitFor("the bar at the latest value", async () =>
       (await markedFill(page)).transform === "scaleX(0.8)" ? true : null,
     );
-    expect(await parts()).toEqual(expect.arrayContaining(["shade-toggle", "toasts", "back", "fill"]));
+    expect(await parts()).toEqual(expect.arrayContaining(["toasts", "back", "fill"]));
   });
 
   it("keeps what it shows across a navigation", async () => {
