@@ -5,22 +5,24 @@
  * first-touch page faults. A plain download that only counts its bytes pays neither; its ratio is
  * shown as information. Against a server that sends at a site's pace (200 and 400 MB/s) the save is
  * compared with the plain download. And the in-page path for 20 MB in headless Chromium against the
- * direct path. Prints a table; `runImageBench` returns the rows for an overall benchmark.
+ * direct path: the app's (the page uploads the body to the app's loopback place) and, beside it,
+ * the slices it falls back to. Prints a table; `runImageBench` returns the rows for an overall benchmark.
  *
  *   npm run bench:images        (node --expose-gc, so memory is measured from a collected heap)
  */
 import { randomFillSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
-import { directFetch, jsFetch, retrieve } from "../src/images/retrieval.js";
+import { directFetch, inPageRetrieve, retrieve } from "../src/images/retrieval.js";
 import { PICTURE_RETRIEVAL, saveFromUrl } from "../src/images/saveFlow.js";
 import { launchChromium } from "../src/platform/desktop/chromium.js";
 import { desktopHttpClientFactory } from "../src/platform/desktop/http/desktopHttp.js";
 import type { MethodCallTransport } from "../src/platform/hostChannel.js";
 import { registerPlatform } from "../src/platform/index.js";
+import type { WebViewController } from "../src/platform/webView.js";
 import { FakePlatform } from "../test/fakes/platform.js";
 import { startTestServer } from "../test/support/server.js";
-import { openWebView } from "../test/support/webViewHarness.js";
+import { openWebView, withoutPageUpload } from "../test/support/webViewHarness.js";
 import { sendPaced } from "./paced.js";
 
 const MB = 1024 * 1024;
@@ -334,44 +336,64 @@ async function inPageRows(
   const url = `${server.origin}${path}`;
   const browser = await launchChromium({ headless: true });
   try {
-    // The desktop web view's own controller, as the app's save runs on it.
+    // The desktop web view's own controller, as the app's save runs on it: the page uploads the
+    // body to the app's loopback place. Beside it the same web view carrying the body in slices,
+    // as it does where the upload is refused (and on Android).
     const { controller } = await openWebView(browser, `${server.origin}/`);
+    const slices = withoutPageUpload(controller);
     const check = (bytes: Uint8Array | null) => {
       if (bytes?.length !== body.length) throw new Error(`got ${bytes?.length} bytes of ${body.length}`);
     };
-    check(await jsFetch(url, controller));
+    const inPage = async (through: WebViewController) => {
+      const retrieved = await inPageRetrieve(url, through, PICTURE_RETRIEVAL);
+      check(retrieved.kind === "bytes" ? retrieved.bytes : null);
+    };
+    await inPage(controller);
+    await inPage(slices);
     const directMs: number[] = [];
-    const inPageMs: number[] = [];
+    const uploadMs: number[] = [];
+    const slicesMs: number[] = [];
     for (let run = 0; run < IN_PAGE_RUNS; run++) {
-      const pair: [() => Promise<void>, number[]][] = [
+      const round: [() => Promise<void>, number[]][] = [
         [async () => check(await directFetch(url)), directMs],
-        [async () => check(await jsFetch(url, controller)), inPageMs],
+        [() => inPage(controller), uploadMs],
+        [() => inPage(slices), slicesMs],
       ];
-      for (const [work, into] of run % 2 === 0 ? pair : pair.reverse()) into.push(await timed(work));
+      // Each path goes first, second and third in turn.
+      const turned = [...round.slice(run % 3), ...round.slice(0, run % 3)];
+      for (const [work, into] of turned) into.push(await timed(work));
     }
-    let peak = { rss: 0, arrayBuffers: 0 };
-    for (let run = 0; run < 2; run++) {
-      const measured = await measurePeak(async () => check(await jsFetch(url, controller)));
-      peak = {
-        rss: Math.max(peak.rss, measured.rss),
-        arrayBuffers: Math.max(peak.arrayBuffers, measured.arrayBuffers),
-      };
-    }
+    const peakOf = async (through: WebViewController) => {
+      let peak = { rss: 0, arrayBuffers: 0 };
+      for (let run = 0; run < 2; run++) {
+        const measured = await measurePeak(() => inPage(through));
+        peak = {
+          rss: Math.max(peak.rss, measured.rss),
+          arrayBuffers: Math.max(peak.arrayBuffers, measured.arrayBuffers),
+        };
+      }
+      return peak;
+    };
     const direct = median(directMs);
-    const inPage = median(inPageMs);
+    const row = (path: string, ms: number[], peak: { rss: number; arrayBuffers: number }): ImageBenchRow => ({
+      path,
+      sizeMb,
+      runs: ms.length,
+      medianMs: median(ms),
+      mbPerS: sizeMb / (median(ms) / 1000),
+      reference: "direct fetch",
+      ratio: direct / median(ms),
+      ratioTarget: IN_PAGE_TARGET,
+      peakRssX: peak.rss / body.length,
+      peakArrayBuffersX: peak.arrayBuffers / body.length,
+      memoryTarget: 2.5,
+    });
     return [
+      row("in-page fetch (upload)", uploadMs, await peakOf(controller)),
       {
-        path: "in-page fetch",
-        sizeMb,
-        runs: inPageMs.length,
-        medianMs: inPage,
-        mbPerS: sizeMb / (inPage / 1000),
-        reference: "direct fetch",
-        ratio: direct / inPage,
-        ratioTarget: IN_PAGE_TARGET,
-        peakRssX: peak.rss / body.length,
-        peakArrayBuffersX: peak.arrayBuffers / body.length,
-        memoryTarget: 2.5,
+        ...row("in-page fetch (slices)", slicesMs, await peakOf(slices)),
+        ratioTarget: null,
+        memoryTarget: null,
       },
     ];
   } finally {

@@ -161,6 +161,21 @@ interface StepAnswer {
   readonly length?: number | null;
 }
 
+interface UploadAnswer {
+  readonly uploaded: boolean;
+  readonly over: boolean;
+}
+
+function asUploadAnswer(answer: CallAsyncJavaScriptResult | null): UploadAnswer | null {
+  const value = answer?.value as Partial<UploadAnswer> | null | undefined;
+  if (value === null || typeof value !== "object") return null;
+  if (typeof value.uploaded !== "boolean" || typeof value.over !== "boolean") return null;
+  return { uploaded: value.uploaded, over: value.over };
+}
+
+/** The page found the body longer than the limit before handing it over. */
+class BodyTooLong extends Error {}
+
 function asStepAnswer(answer: CallAsyncJavaScriptResult | null): StepAnswer | null {
   // The error text is not looked at: an answer without a usable value is simply no picture.
   const value = answer?.value as Partial<StepAnswer> | null | undefined;
@@ -187,21 +202,25 @@ export async function inPageRetrieve(
 ): Promise<Retrieval> {
   if (!controller) return NONE;
   const session = sessionName();
-  const call = async (op: "open" | "next" | "cancel", index?: number) =>
-    asStepAnswer(
-      await controller.callAsyncJavaScript({
-        functionBody: _fetchScript,
-        arguments: {
-          url,
-          step: { op, session, firstBytes: SIGNATURE_BYTES, sliceBytes: IN_PAGE_SLICE_BYTES, index },
-        },
-      }),
-    );
+  const call = async (op: "open" | "next" | "upload" | "cancel", more: Record<string, unknown> = {}) =>
+    controller.callAsyncJavaScript({
+      functionBody: _fetchScript,
+      arguments: {
+        url,
+        step: { op, session, firstBytes: SIGNATURE_BYTES, sliceBytes: IN_PAGE_SLICE_BYTES, ...more },
+      },
+    });
+  const cap = options.limitBytes ?? PICTURE_LIMIT_BYTES;
+  // Made ready while the page opens the body, so a picture goes up as soon as it is judged.
+  const place = controller.openPageUpload?.(cap).catch(() => null) ?? Promise.resolve(null);
   let opened: StepAnswer | null;
   try {
-    opened = await call("open");
-    if (opened === null) return NONE;
+    opened = asStepAnswer(await call("open"));
   } catch {
+    opened = null;
+  }
+  if (opened === null) {
+    void place.then((unused) => unused?.close());
     return NONE;
   }
   const first = opened;
@@ -218,12 +237,58 @@ export async function inPageRetrieve(
       // the page may be gone, and its reader with it
     }
   };
+  // The verdict on the first bytes decides the carrier: a picture read on, with a limit, may go up
+  // in one piece; a body taken over by the caller is read slice by slice, as the caller reads it.
+  let verdict: FirstBytesVerdict = "read";
+  const judged: RetrievalOptions = {
+    ...options,
+    firstBytes: (firstBytes) => {
+      verdict = options.firstBytes?.(firstBytes) ?? "read";
+      return verdict;
+    },
+  };
+  const uploaded = async function* (headLength: number): AsyncGenerator<Uint8Array, boolean> {
+    const ready = verdict === "read" ? await place : null;
+    if (!ready) return false;
+    const sent = call("upload", {
+      target: ready.url,
+      cap: Math.max(0, cap - headLength),
+      overCap: options.limitBytes === undefined ? "slices" : "stop",
+    }).then(asUploadAnswer);
+    // Once the page's step is over, the place takes nothing more; an upload under way goes on.
+    const over = sent.then(
+      (answer) => {
+        if (!answer?.uploaded) ready.close();
+      },
+      () => ready.close(),
+    );
+    const arrived = await ready.received();
+    if (arrived) {
+      for await (const chunk of arrived) yield chunk;
+      ready.close();
+      finished = true;
+      // A page that did not see its upload go through still keeps the reading: it goes now.
+      if (!(await sent.catch(() => null))?.uploaded) await call("cancel").catch(() => {});
+      return true;
+    }
+    await over;
+    const answer = await sent;
+    if (answer === null) throw new Error("the page lost the reading");
+    if (answer.over) {
+      finished = true;
+      throw new BodyTooLong();
+    }
+    return false;
+  };
   const body: HttpBody = {
     async *[Symbol.asyncIterator]() {
-      yield decodeBase64Strict(first.data);
+      const head = decodeBase64Strict(first.data);
+      yield head;
+      if (finished || (yield* uploaded(head.length))) return;
       let asked = 0;
       while (!finished) {
-        while (inFlight.length < IN_PAGE_STEPS_IN_FLIGHT) inFlight.push(call("next", asked++));
+        while (inFlight.length < IN_PAGE_STEPS_IN_FLIGHT)
+          inFlight.push(call("next", { index: asked++ }).then(asStepAnswer));
         const slice = await (inFlight.shift() as Promise<StepAnswer | null>);
         if (slice === null) throw new Error("the page lost the reading");
         if (slice.done) {
@@ -237,9 +302,12 @@ export async function inPageRetrieve(
     cancel: stop,
   };
   try {
-    return await readBody(body, first.length ?? null, options, stop);
-  } catch {
-    return NONE;
+    return await readBody(body, first.length ?? null, judged, stop);
+  } catch (error) {
+    return error instanceof BodyTooLong ? { kind: "tooLarge" } : NONE;
+  } finally {
+    // Whatever way the reading ended, the place takes nothing after it (a taken body goes on in slices).
+    void place.then((unused) => unused?.close());
   }
 }
 

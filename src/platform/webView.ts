@@ -83,6 +83,19 @@ export interface CallAsyncJavaScriptResult {
  */
 export type JavaScriptHandler = (args: unknown[]) => unknown;
 
+/**
+ * A one-time place the current page hands a body to, beside the script channel, which carries
+ * large texts slowly.
+ */
+export interface PageUpload {
+  /** Where the page POSTs the body (no custom headers, so no preflight); it takes one upload. */
+  readonly url: string;
+  /** The body's bytes as they come, or null once closed before the page's upload came. */
+  received(): Promise<AsyncIterable<Uint8Array> | null>;
+  /** Takes no upload any more, and breaks off one that has not been read to its end. */
+  close(): void;
+}
+
 /** The handle of the one web view, owned by the facility. */
 export interface WebViewController {
   /** True when the history holds an entry before the current page; null counts as false. */
@@ -106,6 +119,11 @@ export interface WebViewController {
   /** One handler per name; registering a name again replaces the handler. Calls from sub-frames are refused. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   loadUrl(request: UrlRequest): Promise<void>;
+  /**
+   * Optional: a place for one upload of at most `limitBytes` from the current page, or null when
+   * there is none to offer now. Without it a page's bytes come back through callAsyncJavaScript.
+   */
+  openPageUpload?(limitBytes: number): Promise<PageUpload | null>;
 }
 
 /** Decides one navigation request that the facility submits. */

@@ -113,3 +113,44 @@ export async function openWebView(
     await waitFor("the first load stop", () => recorder.loadStops.length > 0);
   return { facility, recorder, page, controller, input, close: () => facility.close() };
 }
+
+/** The controller without its upload place: the in-page fetch carries everything in slices. */
+export function withoutPageUpload(controller: WebViewController): WebViewController {
+  return {
+    canGoBack: () => controller.canGoBack(),
+    goBack: () => controller.goBack(),
+    evaluateJavascript: (source) => controller.evaluateJavascript(source),
+    callAsyncJavaScript: (params) => controller.callAsyncJavaScript(params),
+    addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
+    loadUrl: (request) => controller.loadUrl(request),
+  };
+}
+
+/** The controller, recording for each upload place it opened whether the page's upload came. */
+export function watchingPageUploads(controller: WebViewController): {
+  controller: WebViewController;
+  uploads: ("arrived" | "none" | "no place")[];
+} {
+  const uploads: ("arrived" | "none" | "no place")[] = [];
+  const open = controller.openPageUpload?.bind(controller);
+  const watched: WebViewController = {
+    ...withoutPageUpload(controller),
+    openPageUpload: async (limitBytes) => {
+      const place = (await open?.(limitBytes)) ?? null;
+      if (!place) {
+        uploads.push("no place");
+        return null;
+      }
+      return {
+        url: place.url,
+        close: () => place.close(),
+        received: async () => {
+          const body = await place.received();
+          uploads.push(body ? "arrived" : "none");
+          return body;
+        },
+      };
+    },
+  };
+  return { controller: watched, uploads };
+}

@@ -1,7 +1,13 @@
-import { type FetchStep, fetchStep, type OpenAnswer, type SliceAnswer } from "./fetchImage.js";
+import {
+  type FetchStep,
+  fetchStep,
+  type OpenAnswer,
+  type SliceAnswer,
+  type UploadAnswer,
+} from "./fetchImage.js";
 
 // The page's own fetch and FileReader, read here only, at the bundle's entry.
-export function run(url: string, step: FetchStep): Promise<OpenAnswer | SliceAnswer | null> {
+export function run(url: string, step: FetchStep): Promise<OpenAnswer | SliceAnswer | UploadAnswer | null> {
   return fetchStep(url, step, {
     win: window,
     fetchFn: window.fetch.bind(window),

@@ -3,13 +3,15 @@
  * fetches and answers with the first bytes, "next" with slice number `index` of the rest (a
  * megabyte or more, base64), and "cancel" stops the reader. The app keeps a few "next" calls in
  * flight, so slices are read, encoded and carried over at the same time, and never more than those
- * few are held: a large body never sits in the page or crosses to the app as one string. The
- * reading between calls is kept under the session's own name on the window, chosen per fetch.
+ * few are held: a large body never sits in the page or crosses to the app as one string. Where the
+ * app offers an upload place, "upload" reads the rest and POSTs it there in one go instead, and
+ * leaves it to the slices when that is refused. The reading between calls is kept under the
+ * session's own name on the window, chosen per fetch.
  */
 
 /** What one call asks for. */
 export interface FetchStep {
-  readonly op: "open" | "next" | "cancel";
+  readonly op: "open" | "next" | "upload" | "cancel";
   /** The window property this fetch's reading is kept under. */
   readonly session: string;
   /** Bytes the "open" answer carries at least (unless the body is shorter). */
@@ -18,6 +20,12 @@ export interface FetchStep {
   readonly sliceBytes: number;
   /** "next": which slice, counted from 0; each is asked for once, in order. */
   readonly index?: number;
+  /** "upload": where the rest of the body goes, in one POST, instead of in slices. */
+  readonly target?: string;
+  /** "upload": the most bytes the rest may have. */
+  readonly cap?: number;
+  /** "upload": a longer rest stops the reading ("stop") or is left to the slices ("slices"). */
+  readonly overCap?: "stop" | "slices";
 }
 
 /** "open": null for a not-ok status; otherwise the first bytes. */
@@ -33,6 +41,15 @@ export interface SliceAnswer {
   readonly done: boolean;
 }
 
+/**
+ * "upload": whether the rest went to the target. When it did not, the rest is read by "next"
+ * steps from slice 0 on, unless it was longer than the cap and "stop" was asked for (`over`).
+ */
+export interface UploadAnswer {
+  readonly uploaded: boolean;
+  readonly over: boolean;
+}
+
 export interface PageEnvironment {
   readonly win: Window;
   readonly fetchFn: typeof fetch;
@@ -45,7 +62,8 @@ interface Slice {
 }
 
 interface Reading {
-  readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** An upload that did not go through puts a reader of what it read, and what follows, here. */
+  reader: ReadableStreamDefaultReader<Uint8Array>;
   readonly sliceBytes: number;
   /** The last slice asked for, read one after the other. */
   tail: Promise<Slice>;
@@ -159,6 +177,80 @@ async function next(step: FetchStep, env: PageEnvironment): Promise<SliceAnswer 
   return { data: await toBase64(slice.bytes, env), done: slice.done };
 }
 
+/** Reads `read` again, then what `rest` still holds; cancelling it cancels `rest`. */
+function rejoined(
+  read: Uint8Array[],
+  rest: ReadableStreamDefaultReader<Uint8Array> | null,
+): ReadableStreamDefaultReader<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const early = read.shift();
+        if (early) return controller.enqueue(early);
+        const next = rest ? await rest.read() : { done: true as const, value: undefined };
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      cancel: (reason) => rest?.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  ).getReader();
+}
+
+async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnswer | null> {
+  const reading = sessions(env.win)[step.session];
+  if (!reading || reading.last !== -1 || typeof step.target !== "string") return null;
+  const cap = step.cap ?? 0;
+  const read: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  try {
+    while (total <= cap) {
+      const { done, value } = await reading.reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
+      read.push(value);
+      total += value.length;
+    }
+  } catch (error) {
+    drop(env.win, step.session);
+    throw error;
+  }
+  // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
+  if (sessions(env.win)[step.session] !== reading) return null;
+  if (!ended) {
+    if (step.overCap === "stop") {
+      drop(env.win, step.session);
+      await reading.reader.cancel().catch(() => {});
+      return { uploaded: false, over: true };
+    }
+    reading.reader = rejoined(read, reading.reader);
+    return { uploaded: false, over: false };
+  }
+  try {
+    // No custom header and a Blob without a type: a simple request, so no preflight.
+    const response = await env.fetchFn(step.target, {
+      method: "POST",
+      body: new Blob(read as BlobPart[]),
+      credentials: "omit",
+      cache: "no-store",
+      referrerPolicy: "no-referrer",
+    });
+    if (response.ok) {
+      drop(env.win, step.session);
+      return { uploaded: true, over: false };
+    }
+  } catch {
+    // Refused (the page's connect-src, the browser's local network rule, no endpoint): the
+    // slices carry the rest instead.
+  }
+  reading.reader = rejoined(read, null);
+  return { uploaded: false, over: false };
+}
+
 async function cancel(step: FetchStep, env: PageEnvironment): Promise<null> {
   const reading = sessions(env.win)[step.session];
   drop(env.win, step.session);
@@ -175,8 +267,9 @@ export function fetchStep(
   url: string,
   step: FetchStep,
   env: PageEnvironment,
-): Promise<OpenAnswer | SliceAnswer | null> {
+): Promise<OpenAnswer | SliceAnswer | UploadAnswer | null> {
   if (step.op === "open") return open(url, step, env);
   if (step.op === "next") return next(step, env);
+  if (step.op === "upload") return upload(step, env);
   return cancel(step, env);
 }

@@ -13,7 +13,12 @@ import { expectBytes, pictureBytes } from "../../images/support.js";
 import { useChromium } from "../../support/chromium.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 import { waitFor } from "../../support/waitFor.js";
-import { type OpenWebView, openWebView } from "../../support/webViewHarness.js";
+import {
+  type OpenWebView,
+  openWebView,
+  watchingPageUploads,
+  withoutPageUpload,
+} from "../../support/webViewHarness.js";
 
 /** Resolves once the response can take more, or has closed; leaves no listener behind. */
 function drained(res: ServerResponse): Promise<void> {
@@ -53,7 +58,10 @@ function endlessFile(total: number, sent: { bytes: number; closed: boolean }) {
   };
 }
 
-describe("in-page fetch in the desktop web view", () => {
+describe.each([
+  ["the upload to the app", (controller: WebViewController) => controller],
+  ["slices alone", withoutPageUpload],
+])("in-page fetch in the desktop web view, the rest carried by %s", (_carrier, through) => {
   const chromium = useChromium();
   let site: TestServer;
   let other: TestServer;
@@ -97,7 +105,8 @@ describe("in-page fetch in the desktop web view", () => {
   beforeEach(async () => {
     platform = new FakePlatform().install();
     open = await openWebView(chromium.browser, `${site.origin}/`);
-    ({ page, controller } = open);
+    ({ page } = open);
+    controller = through(open.controller);
   });
 
   afterEach(async () => {
@@ -225,5 +234,96 @@ describe("in-page fetch in the desktop web view", () => {
   it("gives no picture once the page is gone", async () => {
     await page.close();
     expect(await jsFetch(`${site.origin}/status/206`, controller)).toBeNull();
+  });
+});
+
+/** The window properties the in-page fetch may have left behind. */
+function leftOnWindow(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__ovFetch")));
+}
+
+describe("in-page fetch: the upload to the app and its fallback", () => {
+  const chromium = useChromium();
+  let site: TestServer;
+  let open: OpenWebView | undefined;
+
+  beforeAll(async () => {
+    site = await startTestServer();
+    site.static("/", "<!doctype html><title>site</title>");
+    site.route("/csp", (_req, res) => {
+      res
+        .writeHead(200, { "content-type": "text/html", "content-security-policy": "connect-src 'self'" })
+        .end("<!doctype html><title>strict</title>");
+    });
+    site.static("/large.png", LARGE, "image/png");
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  beforeEach(() => {
+    new FakePlatform().install();
+  });
+
+  afterEach(async () => {
+    await open?.close();
+    open = undefined;
+  });
+
+  it("a picture goes up in one upload, byte-exact, and leaves nothing behind", async () => {
+    open = await openWebView(chromium.browser, `${site.origin}/`);
+    const watched = watchingPageUploads(open.controller);
+    const result = await inPageRetrieve(`${site.origin}/large.png`, watched.controller, {
+      firstBytes: () => "read",
+      limitBytes: LARGE.length,
+    });
+    expect(result.kind).toBe("bytes");
+    expectBytes(result.kind === "bytes" ? result.bytes : null, LARGE);
+    expect(watched.uploads).toEqual(["arrived"]);
+    expect(await leftOnWindow(open.page)).toEqual([]);
+  });
+
+  it("a page whose connect-src refuses the upload still gives the picture, through the slices", async () => {
+    open = await openWebView(chromium.browser, `${site.origin}/csp`);
+    const watched = watchingPageUploads(open.controller);
+    expectBytes(await jsFetch(`${site.origin}/large.png`, watched.controller), LARGE);
+    expect(watched.uploads).toEqual(["none"]);
+    expect(await leftOnWindow(open.page)).toEqual([]);
+  });
+
+  it("an upload place nobody listens on: the slices carry the picture", async () => {
+    open = await openWebView(chromium.browser, `${site.origin}/`);
+    const unreachable = await startTestServer();
+    const url = `${unreachable.origin}/gone`;
+    await unreachable.close();
+    let closed: () => void = () => {};
+    const arrival = new Promise<null>((resolve) => {
+      closed = () => resolve(null);
+    });
+    const inner = open.controller;
+    const controller: WebViewController = {
+      ...withoutPageUpload(inner),
+      openPageUpload: async () => ({ url, received: () => arrival, close: () => closed() }),
+    };
+    expectBytes(await jsFetch(`${site.origin}/large.png`, controller), LARGE);
+    expect(await leftOnWindow(open.page)).toEqual([]);
+  });
+
+  it("a body longer than the limit is refused in the page, before it goes up", async () => {
+    open = await openWebView(chromium.browser, `${site.origin}/`);
+    // No declared length, so only the page finds out.
+    site.route("/chunked.png", (_req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "transfer-encoding": "chunked" });
+      res.end(LARGE);
+    });
+    const watched = watchingPageUploads(open.controller);
+    const result = await inPageRetrieve(`${site.origin}/chunked.png`, watched.controller, {
+      firstBytes: () => "read",
+      limitBytes: LARGE.length - 1,
+    });
+    expect(result.kind).toBe("tooLarge");
+    expect(watched.uploads).toEqual(["none"]);
+    expect(await leftOnWindow(open.page)).toEqual([]);
   });
 });

@@ -4,10 +4,12 @@ import {
   type CallAsyncJavaScriptResult,
   type JavaScriptHandler,
   PAGE_HISTORY_BACK_SCRIPT,
+  type PageUpload,
   type UrlRequest,
   type WebViewController,
 } from "../../webView.js";
 import { type CdpChannel, type CdpEvaluateResult, exceptionText } from "./cdp.js";
+import { LoopbackGrants, type PageUploadEndpoint } from "./pageUploads.js";
 
 /** What the controller needs from the facility that owns the web view. */
 export interface ControllerHost {
@@ -17,6 +19,8 @@ export interface ControllerHost {
   /** The blank entry the tab started with, which is no page to go back to. */
   isInitialEntry(entryId: number): boolean;
   loadUrl(url: string): Promise<void>;
+  /** Where the page's uploads go; without it the controller offers none. */
+  readonly uploads?: PageUploadEndpoint;
 }
 
 interface NavigationHistory {
@@ -51,7 +55,11 @@ function isUnreturnableValue(error: unknown): boolean {
 }
 
 export class DesktopWebViewController implements WebViewController {
-  constructor(private readonly host: ControllerHost) {}
+  private readonly grants: LoopbackGrants;
+
+  constructor(private readonly host: ControllerHost) {
+    this.grants = new LoopbackGrants(() => host.channel());
+  }
 
   async canGoBack(): Promise<boolean> {
     const channel = this.host.channel();
@@ -125,5 +133,27 @@ export class DesktopWebViewController implements WebViewController {
 
   loadUrl(request: UrlRequest): Promise<void> {
     return this.host.loadUrl(request.url);
+  }
+
+  async openPageUpload(limitBytes: number): Promise<PageUpload | null> {
+    const { uploads } = this.host;
+    if (!uploads) return null;
+    const release = await this.grants.acquire();
+    if (!release) return null;
+    let upload: PageUpload;
+    try {
+      upload = await uploads.open(limitBytes);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return {
+      url: upload.url,
+      received: () => upload.received(),
+      close: () => {
+        upload.close();
+        release();
+      },
+    };
   }
 }

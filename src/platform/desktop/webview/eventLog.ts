@@ -6,6 +6,7 @@ import type {
   CallAsyncJavaScriptResult,
   JavaScriptHandler,
   NavigationAction,
+  PageUpload,
   UrlRequest,
   WebViewController,
   WebViewCreationParams,
@@ -103,5 +104,9 @@ class LoggingController implements WebViewController {
   loadUrl(request: UrlRequest): Promise<void> {
     this.events({ type: "loadUrl", url: request.url });
     return this.inner.loadUrl(request);
+  }
+
+  openPageUpload(limitBytes: number): Promise<PageUpload | null> {
+    return this.inner.openPageUpload?.(limitBytes) ?? Promise.resolve(null);
   }
 }

@@ -31,6 +31,7 @@ import {
 import { type GateMode, gateMode, NavigationGate } from "./navigationGate.js";
 import { GEOLOCATION_HANDLER } from "./page/geolocationGate.js";
 import { withParams } from "./pageScript.js";
+import { PageUploadEndpoint } from "./pageUploads.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme } from "./schemes.js";
 import { applySettings, contextOptions } from "./settings.js";
@@ -124,6 +125,8 @@ export class DesktopWebViewFacility implements WebViewFacility {
     },
   );
   private readonly responses = new RecentResponses();
+  /** The in-page picture fetch hands its bytes over here. */
+  private readonly uploads = new PageUploadEndpoint();
   private readonly tracker = new LoadTracker({
     progress: (value) => this.deliver("onProgressChanged", (events, c) => events.onProgressChanged(c, value)),
     loadStart: (url) => this.deliver("onLoadStart", (events, c) => events.onLoadStart(c, toWebUri(url))),
@@ -174,7 +177,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
       this.closing = (async () => {
         // A creation under way stops at its next step; its context is closed after it.
         await this.starting?.catch(() => {});
-        await this.context?.close().catch(() => {});
+        await Promise.all([this.context?.close().catch(() => {}), this.uploads.close()]);
       })();
     }
     return this.closing;
@@ -263,6 +266,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
       setHandler: (name, handler) => this.endpoint.handlers.setHandler(name, handler),
       isInitialEntry: (entryId) => entryId === this.initialEntryId,
       loadUrl: (url) => this.loadAppUrl(url),
+      uploads: this.uploads,
     });
     this.controller = controller;
     this.deliver("onWebViewCreated", (events) => events.onWebViewCreated(controller));

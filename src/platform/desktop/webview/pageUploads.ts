@@ -1,0 +1,224 @@
+/**
+ * One-time upload places on the loopback interface, through which the page hands the app a body it
+ * fetched: the DevTools channel carries a large text at a few tens of MB/s, a loopback POST of a
+ * Blob several times that. Each place is a path with an unguessable token that takes one request,
+ * only while its retrieval waits for it, and no body longer than the retrieval's limit.
+ */
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isWebAddress } from "../../webAddress.js";
+import type { PageUpload } from "../../webView.js";
+import type { CdpChannel } from "./cdp.js";
+
+interface Waiting {
+  readonly limitBytes: number;
+  take(request: IncomingMessage, response: ServerResponse): void;
+}
+
+export class PageUploadEndpoint {
+  private listening: Promise<{ server: Server; port: number }> | null = null;
+  private readonly waiting = new Map<string, Waiting>();
+  private closed = false;
+
+  /** A place for one upload of at most `limitBytes`; the server starts with the first. */
+  async open(limitBytes: number): Promise<PageUpload> {
+    if (this.closed) throw new Error("the upload endpoint is closed");
+    const { port } = await this.listen();
+    const token = randomBytes(32).toString("base64url");
+    const upload = new OneUpload(`http://127.0.0.1:${port}/${token}`, () => this.waiting.delete(token));
+    this.waiting.set(token, {
+      limitBytes,
+      take: (request, response) => upload.take(request, response, limitBytes),
+    });
+    return upload;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.waiting.clear();
+    const listening = this.listening;
+    if (!listening) return;
+    const { server } = await listening.catch(() => ({ server: null }));
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private listen(): Promise<{ server: Server; port: number }> {
+    if (!this.listening) {
+      this.listening = new Promise((resolve, reject) => {
+        const server = createServer((request, response) => this.request(request, response));
+        // Nothing of the app waits on it: it must not keep the process alive.
+        server.unref();
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () =>
+          resolve({ server, port: (server.address() as AddressInfo).port }),
+        );
+      });
+      this.listening.catch(() => {
+        this.listening = null;
+      });
+    }
+    return this.listening;
+  }
+
+  private request(request: IncomingMessage, response: ServerResponse): void {
+    const token = (request.url ?? "").slice(1);
+    const waiting = request.method === "POST" ? this.waiting.get(token) : undefined;
+    if (!waiting) {
+      refuse(request, response, 404);
+      return;
+    }
+    // Valid once: a second request with the same token finds nothing.
+    this.waiting.delete(token);
+    waiting.take(request, response);
+  }
+}
+
+function refuse(request: IncomingMessage, response: ServerResponse, status: number): void {
+  // The body is not read: the connection goes with the answer.
+  response.once("finish", () => request.destroy());
+  response.writeHead(status, { connection: "close" }).end();
+}
+
+class OneUpload implements PageUpload {
+  private state: "waiting" | "arrived" | "closed" = "waiting";
+  private settle: (body: AsyncIterable<Uint8Array> | null) => void = () => {};
+  private readonly arrival = new Promise<AsyncIterable<Uint8Array> | null>((resolve) => {
+    this.settle = resolve;
+  });
+  private breakOff: () => void = () => {};
+
+  constructor(
+    readonly url: string,
+    private readonly forget: () => void,
+  ) {}
+
+  received(): Promise<AsyncIterable<Uint8Array> | null> {
+    return this.arrival;
+  }
+
+  close(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    this.forget();
+    this.settle(null);
+    this.breakOff();
+  }
+
+  take(request: IncomingMessage, response: ServerResponse, limitBytes: number): void {
+    const declared = Number(request.headers["content-length"]);
+    // A Blob's upload always declares its length. A refused one spends the token all the same.
+    const refusal =
+      this.state !== "waiting"
+        ? 404
+        : !Number.isSafeInteger(declared) || declared < 0
+          ? 411
+          : declared > limitBytes
+            ? 413
+            : null;
+    if (refusal !== null) {
+      refuse(request, response, refusal);
+      this.close();
+      return;
+    }
+    this.state = "arrived";
+    let complete = false;
+    this.breakOff = () => {
+      if (!complete) request.destroy();
+    };
+    const origin = request.headers.origin;
+    async function* body(): AsyncGenerator<Uint8Array> {
+      let got = 0;
+      try {
+        for await (const chunk of request as AsyncIterable<Buffer>) {
+          got += chunk.length;
+          if (got > declared) throw new Error("the upload is longer than it declared");
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+        }
+        if (got !== declared) throw new Error("the upload broke off");
+        complete = true;
+        // The page reads this answer to learn that the bytes arrived.
+        response.writeHead(204, origin ? { "access-control-allow-origin": origin } : {}).end();
+      } finally {
+        if (!complete) request.destroy();
+      }
+    }
+    this.settle(body());
+  }
+}
+
+/** Loopback hosts: a page there reaches the endpoint without any permission. */
+function isLoopbackHost(host: string): boolean {
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "[::1]" ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/**
+ * Lets one origin reach the loopback interface while its uploads are under way, and only then: a
+ * site on the internet may not reach it otherwise. Several uploads of one origin share the grant.
+ */
+export class LoopbackGrants {
+  private readonly held = new Map<string, { count: number; granted: Promise<unknown> }>();
+
+  constructor(private readonly channel: () => CdpChannel | null) {}
+
+  /** Grants it to the main frame's current origin; resolves with the release, or null when it cannot. */
+  async acquire(): Promise<(() => void) | null> {
+    const channel = this.channel();
+    if (!channel) return null;
+    const tree = await channel.send<{ frameTree: { frame: { securityOrigin?: string } } }>(
+      "Page.getFrameTree",
+    );
+    const origin = tree.frameTree.frame.securityOrigin ?? "";
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return null;
+    }
+    // An opaque or non-network origin (about:blank, a sandboxed frame) gets no grant and no upload.
+    if (url.origin !== origin || !isWebAddress(origin)) return null;
+    if (isLoopbackHost(url.hostname)) return () => {};
+    const { targetInfo } = await channel.send<{ targetInfo: { browserContextId?: string } }>(
+      "Target.getTargetInfo",
+    );
+    const setting = (value: "granted" | "prompt") =>
+      channel.send("Browser.setPermission", {
+        permission: { name: "loopback-network" },
+        setting: value,
+        origin,
+        ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+      });
+    let held = this.held.get(origin);
+    if (!held) {
+      held = { count: 0, granted: setting("granted") };
+      this.held.set(origin, held);
+    }
+    const grant = held;
+    grant.count += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      grant.count -= 1;
+      if (grant.count > 0 || this.held.get(origin) !== grant) return;
+      this.held.delete(origin);
+      // Back to the browser's own answer: ask. A failure leaves it granted till the web view closes.
+      setting("prompt").catch(() => {});
+    };
+    try {
+      await grant.granted;
+    } catch {
+      // No grant, no upload: the caller carries the bytes the other way.
+      release();
+      return null;
+    }
+    return release;
+  }
+}
