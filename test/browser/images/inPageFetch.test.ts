@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   fetchImageBytes,
@@ -7,10 +7,11 @@ import {
   inPageRetrieve,
   jsFetch,
 } from "../../../src/images/retrieval.js";
+import { launchChromium } from "../../../src/platform/desktop/chromium.js";
 import type { WebViewController } from "../../../src/platform/webView.js";
 import { FakePlatform } from "../../fakes/platform.js";
 import { expectBytes, pictureBytes } from "../../images/support.js";
-import { useChromium } from "../../support/chromium.js";
+import { CHROMIUM_MISSING, requireChromium, useChromium } from "../../support/chromium.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 import { waitFor } from "../../support/waitFor.js";
 import {
@@ -325,5 +326,53 @@ describe("in-page fetch: the upload to the app and its fallback", () => {
     expect(result.kind).toBe("tooLarge");
     expect(watched.uploads).toEqual(["none"]);
     expect(await leftOnWindow(open.page)).toEqual([]);
+  });
+});
+
+describe("in-page fetch from a site on the internet", () => {
+  requireChromium();
+  let site: TestServer;
+  let elsewhere: TestServer;
+  let browser: Browser | undefined;
+  let open: OpenWebView | undefined;
+
+  beforeAll(async () => {
+    if (CHROMIUM_MISSING !== null) return;
+    [site, elsewhere] = await Promise.all([startTestServer(), startTestServer()]);
+    site.static("/", "<!doctype html><title>public site</title>");
+    site.static("/large.png", LARGE, "image/png");
+    elsewhere.static("/", "a loopback service");
+    // The browser takes the site for one on the internet, whose requests to the loopback interface
+    // need the local network permission.
+    browser = await launchChromium({
+      headless: true,
+      args: [`--ip-address-space-overrides=${new URL(site.origin).host}=public`],
+    });
+  });
+
+  afterAll(async () => {
+    await open?.close();
+    await browser?.close();
+    await Promise.all([site?.close(), elsewhere?.close()]);
+  });
+
+  it("may reach the loopback interface only while its upload is under way", async () => {
+    new FakePlatform().install();
+    open = await openWebView(browser as Browser, `${site.origin}/`);
+    const reachesLoopback = () =>
+      open?.page.evaluate(
+        (url) =>
+          fetch(url, { mode: "no-cors" }).then(
+            () => true,
+            () => false,
+          ),
+        `${elsewhere.origin}/`,
+      );
+    expect(await reachesLoopback()).toBe(false);
+    const watched = watchingPageUploads(open.controller);
+    expectBytes(await jsFetch(`${site.origin}/large.png`, watched.controller), LARGE);
+    expect(watched.uploads).toEqual(["arrived"]);
+    // The grant is withdrawn as the retrieval ends.
+    await waitFor("the site to lose the loopback interface again", async () => !(await reachesLoopback()));
   });
 });

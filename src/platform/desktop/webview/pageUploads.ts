@@ -149,19 +149,10 @@ class OneUpload implements PageUpload {
   }
 }
 
-/** Loopback hosts: a page there reaches the endpoint without any permission. */
-function isLoopbackHost(host: string): boolean {
-  return (
-    host === "localhost" ||
-    host.endsWith(".localhost") ||
-    host === "[::1]" ||
-    /^127(\.\d{1,3}){3}$/.test(host)
-  );
-}
-
 /**
  * Lets one origin reach the loopback interface while its uploads are under way, and only then: a
- * site on the internet may not reach it otherwise. Several uploads of one origin share the grant.
+ * site on the internet may not reach it otherwise. Which address space the browser puts a site in
+ * is its own affair, so every origin asks. Several uploads of one origin share the grant.
  */
 export class LoopbackGrants {
   private readonly held = new Map<string, { count: number; granted: Promise<unknown> }>();
@@ -184,7 +175,6 @@ export class LoopbackGrants {
     }
     // An opaque or non-network origin (about:blank, a sandboxed frame) gets no grant and no upload.
     if (url.origin !== origin || !isWebAddress(origin)) return null;
-    if (isLoopbackHost(url.hostname)) return () => {};
     const { targetInfo } = await channel.send<{ targetInfo: { browserContextId?: string } }>(
       "Target.getTargetInfo",
     );
