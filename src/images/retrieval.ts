@@ -29,6 +29,11 @@ export const PICTURE_LIMIT_BYTES = 48 * 1024 * 1024;
  */
 export const IN_PAGE_SLICE_BYTES = 512 * 1024;
 export const IN_PAGE_STEPS_IN_FLIGHT = 8;
+/**
+ * Where the runtime offers an upload place, the page POSTs a picture's rest in parts of this size,
+ * each sent while the next is read; the page holds two at most.
+ */
+export const IN_PAGE_UPLOAD_PART_BYTES = 4 * 1024 * 1024;
 
 export interface DirectFetchOptions {
   /** Shortens the opening limit (tests); the default is DIRECT_FETCH_OPEN_TIMEOUT_MS. */
@@ -210,9 +215,14 @@ export async function inPageRetrieve(
         step: { op, session, firstBytes: SIGNATURE_BYTES, sliceBytes: IN_PAGE_SLICE_BYTES, ...more },
       },
     });
-  const cap = options.limitBytes ?? PICTURE_LIMIT_BYTES;
-  // Made ready while the page opens the body, so a picture goes up as soon as it is judged.
-  const place = controller.openPageUpload?.(cap).catch(() => null) ?? Promise.resolve(null);
+  const limit = options.limitBytes;
+  // Made ready while the page opens the body, so a picture goes up as soon as it is judged. Only a
+  // retrieval with a limit uses it: the page holds a part or two at a time, the endpoint no more
+  // than the limit.
+  const place =
+    limit === undefined
+      ? Promise.resolve(null)
+      : (controller.openPageUpload?.(limit).catch(() => null) ?? Promise.resolve(null));
   let opened: StepAnswer | null;
   try {
     opened = asStepAnswer(await call("open"));
@@ -238,7 +248,7 @@ export async function inPageRetrieve(
     }
   };
   // The verdict on the first bytes decides the carrier: a picture read on, with a limit, may go up
-  // in one piece; a body taken over by the caller is read slice by slice, as the caller reads it.
+  // in parts; a body taken over by the caller is read slice by slice, as the caller reads it.
   let verdict: FirstBytesVerdict = "read";
   const judged: RetrievalOptions = {
     ...options,
@@ -248,12 +258,12 @@ export async function inPageRetrieve(
     },
   };
   const uploaded = async function* (headLength: number): AsyncGenerator<Uint8Array, boolean> {
-    const ready = verdict === "read" ? await place : null;
-    if (!ready) return false;
+    const ready = verdict === "read" && limit !== undefined ? await place : null;
+    if (!ready || limit === undefined) return false;
     const sent = call("upload", {
       target: ready.url,
-      cap: Math.max(0, cap - headLength),
-      overCap: options.limitBytes === undefined ? "slices" : "stop",
+      cap: Math.max(0, limit - headLength),
+      partBytes: IN_PAGE_UPLOAD_PART_BYTES,
     }).then(asUploadAnswer);
     // Once the page's step is over, the place takes nothing more; an upload under way goes on.
     const over = sent.then(
@@ -264,7 +274,15 @@ export async function inPageRetrieve(
     );
     const arrived = await ready.received();
     if (arrived) {
-      for await (const chunk of arrived) yield chunk;
+      try {
+        for await (const chunk of arrived) yield chunk;
+      } catch (error) {
+        if ((await sent.catch(() => null))?.over) {
+          finished = true;
+          throw new BodyTooLong();
+        }
+        throw error;
+      }
       ready.close();
       finished = true;
       // A page that did not see its upload go through still keeps the reading: it goes now.

@@ -47,36 +47,38 @@ describe("page upload places", () => {
     await endpoint?.close();
   });
 
-  it("takes one upload on its token, byte-exact, and answers the page's origin", async () => {
+  it("takes one upload in numbered parts, byte-exact, and answers the page's origin", async () => {
     endpoint = new PageUploadEndpoint();
     const upload = await endpoint.open(LIMIT);
     expect(upload.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
     const bytes = new Uint8Array(LIMIT).map((_, i) => i * 7);
-    const answer = send(upload.url, bytes, { origin: "https://site.example" });
-    const body = await upload.received();
-    expect(body).not.toBeNull();
-    expectBytesEqual(await collect(body as AsyncIterable<Uint8Array>), bytes);
-    expect(await answer).toEqual({ status: 204, allowOrigin: "https://site.example" });
-    // Valid once: the same token again, and after close, finds nothing.
-    expect((await send(upload.url, bytes)).status).toBe(404);
+    const reading = upload.received().then((body) => collect(body as AsyncIterable<Uint8Array>));
+    const origin = "https://site.example";
+    expect(await send(`${upload.url}/0`, bytes.subarray(0, 300), { origin })).toEqual({
+      status: 204,
+      allowOrigin: origin,
+    });
+    expect((await send(`${upload.url}/1`, bytes.subarray(300, 1000))).status).toBe(204);
+    expect((await send(`${upload.url}/2/end`, bytes.subarray(1000))).status).toBe(204);
+    expectBytesEqual(await reading, bytes);
+    // Valid once: the token takes nothing after its last part, nor after close.
+    expect((await send(`${upload.url}/3/end`, bytes)).status).toBe(404);
+    expect((await send(`${upload.url}/0/end`, bytes)).status).toBe(404);
     upload.close();
-    expect((await send(upload.url, bytes)).status).toBe(404);
+    expect((await send(`${upload.url}/0/end`, bytes)).status).toBe(404);
   });
 
   it.each([
-    ["a wrong token", (url: string) => `${url.slice(0, -1)}${url.endsWith("A") ? "B" : "A"}`, {}, 404],
-    ["no token", (url: string) => url.slice(0, url.lastIndexOf("/") + 1), {}, 404],
-    ["a GET", (url: string) => url, { method: "GET" }, 404],
-  ])("refuses %s and still waits for the real upload", async (_name, address, options, status) => {
+    ["a wrong token", (url: string) => `${url.slice(0, -1)}${url.endsWith("A") ? "B" : "A"}/0/end`, {}],
+    ["no part number", (url: string) => url, {}],
+    ["a GET", (url: string) => `${url}/0/end`, { method: "GET" }],
+  ])("refuses %s and still takes the real upload", async (_name, address, options) => {
     endpoint = new PageUploadEndpoint();
     const upload = await endpoint.open(LIMIT);
     const method = (options as { method?: string }).method;
-    expect(
-      (await send(address(upload.url), method === "GET" ? new Uint8Array(0) : new Uint8Array(8), options))
-        .status,
-    ).toBe(status);
-    // The real upload still gets through.
-    const answer = send(upload.url, new Uint8Array([1, 2, 3]));
+    const bytes = method === "GET" ? new Uint8Array(0) : new Uint8Array(8);
+    expect((await send(address(upload.url), bytes, options)).status).toBe(404);
+    const answer = send(`${upload.url}/0/end`, new Uint8Array([1, 2, 3]));
     expectBytesEqual(
       await collect((await upload.received()) as AsyncIterable<Uint8Array>),
       new Uint8Array([1, 2, 3]),
@@ -85,18 +87,34 @@ describe("page upload places", () => {
   });
 
   it.each([
-    ["longer than its limit", new Uint8Array(LIMIT + 1), {}, 413],
-    ["without a declared length", new Uint8Array(8), { chunked: true }, 411],
-  ])("refuses a body %s, and the token with it", async (_name, bytes, options, status) => {
+    ["longer than its limit", "/0/end", new Uint8Array(LIMIT + 1), {}, 413],
+    ["without a declared length", "/0/end", new Uint8Array(8), { chunked: true }, 411],
+    ["out of order", "/1/end", new Uint8Array(8), {}, 409],
+  ])("refuses a part %s, and the upload with it", async (_name, part, bytes, options, status) => {
     endpoint = new PageUploadEndpoint();
     const upload = await endpoint.open(LIMIT);
-    const answer = await send(upload.url, bytes, options).then(
+    const answer = await send(`${upload.url}${part}`, bytes, options).then(
       (sent) => sent.status,
       () => "connection lost",
     );
     expect([status, "connection lost"]).toContain(answer);
     expect(await upload.received()).toBeNull();
-    expect((await send(upload.url, new Uint8Array(4))).status).toBe(404);
+    expect((await send(`${upload.url}/0/end`, new Uint8Array(4))).status).toBe(404);
+  });
+
+  it("refuses parts that together pass the limit: the reading fails", async () => {
+    endpoint = new PageUploadEndpoint();
+    const upload = await endpoint.open(LIMIT);
+    const reading = upload.received().then((body) => collect(body as AsyncIterable<Uint8Array>));
+    // It fails while the test still sends; it is looked at below.
+    reading.catch(() => {});
+    expect((await send(`${upload.url}/0`, new Uint8Array(LIMIT))).status).toBe(204);
+    const answer = await send(`${upload.url}/1/end`, new Uint8Array(1)).then(
+      (sent) => sent.status,
+      () => "connection lost",
+    );
+    expect([413, "connection lost"]).toContain(answer);
+    await expect(reading).rejects.toThrow(/broke off/);
   });
 
   it("closed before the page's upload: nothing arrives and the token is refused", async () => {
@@ -105,23 +123,31 @@ describe("page upload places", () => {
     expect(first.url).not.toBe(second.url);
     first.close();
     expect(await first.received()).toBeNull();
-    expect((await send(first.url, new Uint8Array(4))).status).toBe(404);
+    expect((await send(`${first.url}/0/end`, new Uint8Array(4))).status).toBe(404);
     // Another retrieval's place is not touched.
-    const answer = send(second.url, new Uint8Array(4));
+    const answer = send(`${second.url}/0/end`, new Uint8Array(4));
     expect(await collect((await second.received()) as AsyncIterable<Uint8Array>)).toHaveLength(4);
     expect((await answer).status).toBe(204);
   });
 
-  it("closing breaks off an upload under way: its reading fails", async () => {
+  it.each([
+    ["while a part is under way", false],
+    ["between two parts", true],
+  ])("closing %s breaks the upload off: its reading fails", async (_name, between) => {
     endpoint = new PageUploadEndpoint();
     const upload = await endpoint.open(LIMIT);
-    const sent = request(upload.url, { method: "POST", headers: { "content-length": LIMIT } });
-    sent.on("error", () => {
-      // the connection is cut on purpose
-    });
-    sent.write(new Uint8Array(100));
-    const body = (await upload.received()) as AsyncIterable<Uint8Array>;
-    const reading = collect(body);
+    const reading = upload.received().then((body) => collect(body as AsyncIterable<Uint8Array>));
+    reading.catch(() => {});
+    if (between) {
+      expect((await send(`${upload.url}/0`, new Uint8Array(100))).status).toBe(204);
+    } else {
+      const sent = request(`${upload.url}/0/end`, { method: "POST", headers: { "content-length": LIMIT } });
+      sent.on("error", () => {
+        // the connection is cut on purpose
+      });
+      sent.write(new Uint8Array(100));
+      await upload.received();
+    }
     upload.close();
     await expect(reading).rejects.toThrow();
   });

@@ -4,8 +4,8 @@
  * megabyte or more, base64), and "cancel" stops the reader. The app keeps a few "next" calls in
  * flight, so slices are read, encoded and carried over at the same time, and never more than those
  * few are held: a large body never sits in the page or crosses to the app as one string. Where the
- * app offers an upload place, "upload" reads the rest and POSTs it there in one go instead, and
- * leaves it to the slices when that is refused. The reading between calls is kept under the
+ * app offers an upload place, "upload" reads the rest and POSTs it there in large parts instead,
+ * and leaves it to the slices when that is refused. The reading between calls is kept under the
  * session's own name on the window, chosen per fetch.
  */
 
@@ -24,8 +24,8 @@ export interface FetchStep {
   readonly target?: string;
   /** "upload": the most bytes the rest may have. */
   readonly cap?: number;
-  /** "upload": a longer rest stops the reading ("stop") or is left to the slices ("slices"). */
-  readonly overCap?: "stop" | "slices";
+  /** "upload": the bytes each POST carries at least (unless the body ends first). */
+  readonly partBytes?: number;
 }
 
 /** "open": null for a not-ok status; otherwise the first bytes. */
@@ -43,7 +43,7 @@ export interface SliceAnswer {
 
 /**
  * "upload": whether the rest went to the target. When it did not, the rest is read by "next"
- * steps from slice 0 on, unless it was longer than the cap and "stop" was asked for (`over`).
+ * steps from slice 0 on, unless it was longer than the cap (`over`), which ends the reading.
  */
 export interface UploadAnswer {
   readonly uploaded: boolean;
@@ -197,58 +197,98 @@ function rejoined(
   ).getReader();
 }
 
+/** Reads until `want` bytes or the end, keeping the chunks as they came. */
+async function readPart(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  want: number,
+): Promise<{ chunks: Uint8Array[]; length: number; done: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  while (length < want) {
+    const { done, value } = await reader.read();
+    if (done) return { chunks, length, done: true };
+    if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
+    chunks.push(value);
+    length += value.length;
+  }
+  return { chunks, length, done: false };
+}
+
+/** POSTs one part; false when it did not go through (refused, unreachable). */
+async function post(target: string, chunks: Uint8Array[], env: PageEnvironment): Promise<boolean> {
+  try {
+    // No custom header and a Blob without a type: a simple request, so no preflight.
+    const response = await env.fetchFn(target, {
+      method: "POST",
+      body: new Blob(chunks as BlobPart[]),
+      credentials: "omit",
+      cache: "no-store",
+      referrerPolicy: "no-referrer",
+    });
+    return response.ok;
+  } catch {
+    // Refused (the page's connect-src, the browser's local network rule, no endpoint): the
+    // caller decides what carries the rest.
+    return false;
+  }
+}
+
+/**
+ * The rest of the body in parts of `partBytes`, each POSTed to `target`/n (the last to
+ * `target`/n/end) while the next is read. When the first part does not go through, the rest is
+ * left to the slices; a later part that fails ends the reading.
+ */
 async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnswer | null> {
   const reading = sessions(env.win)[step.session];
-  if (!reading || reading.last !== -1 || typeof step.target !== "string") return null;
+  const { target } = step;
+  if (!reading || reading.last !== -1 || typeof target !== "string") return null;
   const cap = step.cap ?? 0;
-  const read: Uint8Array[] = [];
+  const partBytes = Math.max(1, step.partBytes ?? 0);
+  const present = () => sessions(env.win)[step.session] === reading;
   let total = 0;
-  let ended = false;
+  let index = 0;
+  /** The part under way and its chunks, kept until it has gone through. */
+  let sending: { chunks: Uint8Array[]; sent: Promise<boolean> } | null = null;
   try {
-    while (total <= cap) {
-      const { done, value } = await reading.reader.read();
-      if (done) {
-        ended = true;
-        break;
+    for (;;) {
+      const part = await readPart(reading.reader, partBytes);
+      // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
+      if (!present()) return null;
+      total += part.length;
+      if (total > cap) {
+        drop(env.win, step.session);
+        await reading.reader.cancel().catch(() => {});
+        return { uploaded: false, over: true };
       }
-      if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
-      read.push(value);
-      total += value.length;
+      const before: { chunks: Uint8Array[]; sent: Promise<boolean> } | null = sending;
+      if (before && !(await before.sent)) {
+        if (index > 1 || !present()) break;
+        // Nothing went up: the slices read it all again, from the first part on.
+        reading.reader = rejoined([...before.chunks, ...part.chunks], part.done ? null : reading.reader);
+        return { uploaded: false, over: false };
+      }
+      const address = `${target}/${index}${part.done ? "/end" : ""}`;
+      index += 1;
+      sending = { chunks: part.chunks, sent: post(address, part.chunks, env) };
+      if (part.done) break;
+    }
+    const last: { chunks: Uint8Array[]; sent: Promise<boolean> } | null = sending;
+    if (last && (await last.sent) && present()) {
+      drop(env.win, step.session);
+      return { uploaded: true, over: false };
+    }
+    if (last && index === 1 && present()) {
+      // A body of one part that did not go up: the slices carry it.
+      reading.reader = rejoined(last.chunks, null);
+      return { uploaded: false, over: false };
     }
   } catch (error) {
     drop(env.win, step.session);
     throw error;
   }
-  // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
-  if (sessions(env.win)[step.session] !== reading) return null;
-  if (!ended) {
-    if (step.overCap === "stop") {
-      drop(env.win, step.session);
-      await reading.reader.cancel().catch(() => {});
-      return { uploaded: false, over: true };
-    }
-    reading.reader = rejoined(read, reading.reader);
-    return { uploaded: false, over: false };
-  }
-  try {
-    // No custom header and a Blob without a type: a simple request, so no preflight.
-    const response = await env.fetchFn(step.target, {
-      method: "POST",
-      body: new Blob(read as BlobPart[]),
-      credentials: "omit",
-      cache: "no-store",
-      referrerPolicy: "no-referrer",
-    });
-    if (response.ok) {
-      drop(env.win, step.session);
-      return { uploaded: true, over: false };
-    }
-  } catch {
-    // Refused (the page's connect-src, the browser's local network rule, no endpoint): the
-    // slices carry the rest instead.
-  }
-  reading.reader = rejoined(read, null);
-  return { uploaded: false, over: false };
+  drop(env.win, step.session);
+  await reading.reader.cancel().catch(() => {});
+  return null;
 }
 
 async function cancel(step: FetchStep, env: PageEnvironment): Promise<null> {

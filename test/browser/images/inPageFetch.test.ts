@@ -4,8 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   fetchImageBytes,
   IN_PAGE_SLICE_BYTES,
+  IN_PAGE_UPLOAD_PART_BYTES,
   inPageRetrieve,
   jsFetch,
+  PICTURE_LIMIT_BYTES,
 } from "../../../src/images/retrieval.js";
 import { launchChromium } from "../../../src/platform/desktop/chromium.js";
 import type { WebViewController } from "../../../src/platform/webView.js";
@@ -35,8 +37,11 @@ function drained(res: ServerResponse): Promise<void> {
 }
 
 const PICTURE = pictureBytes(40_000);
-/** More slices than the steps in flight, and a short last one, so every boundary is crossed. */
-const LARGE = pictureBytes(6 * IN_PAGE_SLICE_BYTES + 12_345, 3);
+/**
+ * More slices than the steps in flight and more upload parts than the page holds, each with a short
+ * last one, so every boundary is crossed.
+ */
+const LARGE = pictureBytes(Math.max(6 * IN_PAGE_SLICE_BYTES, 3 * IN_PAGE_UPLOAD_PART_BYTES) + 12_345, 3);
 const MiB = 1024 * 1024;
 
 /**
@@ -198,6 +203,7 @@ describe.each([
     async (_name, setUp) => {
       await page.evaluate(setUp);
       expectBytes(await jsFetch(`${site.origin}/large.png`, controller), LARGE);
+      expectBytes(await readPicture(`${site.origin}/large.png`, controller), LARGE);
       expect(
         await page.evaluate(() =>
           Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__ovFetch")),
@@ -237,6 +243,15 @@ describe.each([
     expect(await jsFetch(`${site.origin}/status/206`, controller)).toBeNull();
   });
 });
+
+/** A picture read on, as the app's saves read it: with the picture limit. */
+async function readPicture(url: string, controller: WebViewController): Promise<Uint8Array | null> {
+  const retrieved = await inPageRetrieve(url, controller, {
+    firstBytes: () => "read",
+    limitBytes: PICTURE_LIMIT_BYTES,
+  });
+  return retrieved.kind === "bytes" ? retrieved.bytes : null;
+}
 
 /** The window properties the in-page fetch may have left behind. */
 function leftOnWindow(page: Page): Promise<string[]> {
@@ -282,13 +297,16 @@ describe("in-page fetch: the upload to the app and its fallback", () => {
     expect(result.kind).toBe("bytes");
     expectBytes(result.kind === "bytes" ? result.bytes : null, LARGE);
     expect(watched.uploads).toEqual(["arrived"]);
+    // Without a limit the page would hold the whole rest for the upload: it goes in slices.
+    expectBytes(await jsFetch(`${site.origin}/large.png`, watched.controller), LARGE);
+    expect(watched.uploads).toEqual(["arrived"]);
     expect(await leftOnWindow(open.page)).toEqual([]);
   });
 
   it("a page whose connect-src refuses the upload still gives the picture, through the slices", async () => {
     open = await openWebView(chromium.browser, `${site.origin}/csp`);
     const watched = watchingPageUploads(open.controller);
-    expectBytes(await jsFetch(`${site.origin}/large.png`, watched.controller), LARGE);
+    expectBytes(await readPicture(`${site.origin}/large.png`, watched.controller), LARGE);
     expect(watched.uploads).toEqual(["none"]);
     expect(await leftOnWindow(open.page)).toEqual([]);
   });
@@ -307,11 +325,11 @@ describe("in-page fetch: the upload to the app and its fallback", () => {
       ...withoutPageUpload(inner),
       openPageUpload: async () => ({ url, received: () => arrival, close: () => closed() }),
     };
-    expectBytes(await jsFetch(`${site.origin}/large.png`, controller), LARGE);
+    expectBytes(await readPicture(`${site.origin}/large.png`, controller), LARGE);
     expect(await leftOnWindow(open.page)).toEqual([]);
   });
 
-  it("a body longer than the limit is refused in the page, before it goes up", async () => {
+  it("a body the page finds longer than the limit while it goes up is too large, and stops there", async () => {
     open = await openWebView(chromium.browser, `${site.origin}/`);
     // No declared length, so only the page finds out.
     site.route("/chunked.png", (_req, res) => {
@@ -324,7 +342,7 @@ describe("in-page fetch: the upload to the app and its fallback", () => {
       limitBytes: LARGE.length - 1,
     });
     expect(result.kind).toBe("tooLarge");
-    expect(watched.uploads).toEqual(["none"]);
+    expect(watched.uploads).toEqual(["arrived"]);
     expect(await leftOnWindow(open.page)).toEqual([]);
   });
 });
@@ -370,7 +388,7 @@ describe("in-page fetch from a site on the internet", () => {
       );
     expect(await reachesLoopback()).toBe(false);
     const watched = watchingPageUploads(open.controller);
-    expectBytes(await jsFetch(`${site.origin}/large.png`, watched.controller), LARGE);
+    expectBytes(await readPicture(`${site.origin}/large.png`, watched.controller), LARGE);
     expect(watched.uploads).toEqual(["arrived"]);
     // The grant is withdrawn as the retrieval ends.
     await waitFor("the site to lose the loopback interface again", async () => !(await reachesLoopback()));

@@ -1,8 +1,9 @@
 /**
  * One-time upload places on the loopback interface, through which the page hands the app a body it
  * fetched: the DevTools channel carries a large text at a few tens of MB/s, a loopback POST of a
- * Blob several times that. Each place is a path with an unguessable token that takes one request,
- * only while its retrieval waits for it, and no body longer than the retrieval's limit.
+ * Blob several times that. Each place is a path with an unguessable token that takes one upload,
+ * in numbered parts (`/TOKEN/0`, `/TOKEN/1`, ..., the last `/TOKEN/N/end`) sent one after the
+ * other, only while its retrieval waits for it, and no more bytes than the retrieval's limit.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -11,14 +12,16 @@ import { isWebAddress } from "../../webAddress.js";
 import type { PageUpload } from "../../webView.js";
 import type { CdpChannel } from "./cdp.js";
 
-interface Waiting {
-  readonly limitBytes: number;
-  take(request: IncomingMessage, response: ServerResponse): void;
+interface Part {
+  readonly request: IncomingMessage;
+  readonly response: ServerResponse;
+  readonly length: number;
+  readonly last: boolean;
 }
 
 export class PageUploadEndpoint {
   private listening: Promise<{ server: Server; port: number }> | null = null;
-  private readonly waiting = new Map<string, Waiting>();
+  private readonly waiting = new Map<string, OneUpload>();
   private closed = false;
 
   /** A place for one upload of at most `limitBytes`; the server starts with the first. */
@@ -26,11 +29,10 @@ export class PageUploadEndpoint {
     if (this.closed) throw new Error("the upload endpoint is closed");
     const { port } = await this.listen();
     const token = randomBytes(32).toString("base64url");
-    const upload = new OneUpload(`http://127.0.0.1:${port}/${token}`, () => this.waiting.delete(token));
-    this.waiting.set(token, {
-      limitBytes,
-      take: (request, response) => upload.take(request, response, limitBytes),
-    });
+    const upload = new OneUpload(`http://127.0.0.1:${port}/${token}`, limitBytes, () =>
+      this.waiting.delete(token),
+    );
+    this.waiting.set(token, upload);
     return upload;
   }
 
@@ -64,15 +66,13 @@ export class PageUploadEndpoint {
   }
 
   private request(request: IncomingMessage, response: ServerResponse): void {
-    const token = (request.url ?? "").slice(1);
-    const waiting = request.method === "POST" ? this.waiting.get(token) : undefined;
-    if (!waiting) {
+    const match = /^\/([A-Za-z0-9_-]+)\/(0|[1-9]\d{0,8})(\/end)?$/.exec(request.url ?? "");
+    const upload = match && request.method === "POST" ? this.waiting.get(match[1] as string) : undefined;
+    if (!match || !upload) {
       refuse(request, response, 404);
       return;
     }
-    // Valid once: a second request with the same token finds nothing.
-    this.waiting.delete(token);
-    waiting.take(request, response);
+    upload.take(request, response, Number(match[2]), match[3] !== undefined);
   }
 }
 
@@ -82,16 +82,23 @@ function refuse(request: IncomingMessage, response: ServerResponse, status: numb
   response.writeHead(status, { connection: "close" }).end();
 }
 
+/** One upload's parts, in order, read as one body. */
 class OneUpload implements PageUpload {
-  private state: "waiting" | "arrived" | "closed" = "waiting";
+  private state: "waiting" | "arrived" | "ended" | "closed" = "waiting";
   private settle: (body: AsyncIterable<Uint8Array> | null) => void = () => {};
   private readonly arrival = new Promise<AsyncIterable<Uint8Array> | null>((resolve) => {
     this.settle = resolve;
   });
-  private breakOff: () => void = () => {};
+  /** The next part's number, and the bytes the parts so far declared. */
+  private expected = 0;
+  private declared = 0;
+  /** A part that came and is not yet read, or the one being read. */
+  private part: Part | null = null;
+  private wake: () => void = () => {};
 
   constructor(
     readonly url: string,
+    private readonly limitBytes: number,
     private readonly forget: () => void,
   ) {}
 
@@ -101,21 +108,24 @@ class OneUpload implements PageUpload {
 
   close(): void {
     if (this.state === "closed") return;
+    const ended = this.state === "ended";
     this.state = "closed";
     this.forget();
     this.settle(null);
-    this.breakOff();
+    this.wake();
+    // A part not read to its end is broken off.
+    if (!ended && this.part) this.part.request.destroy();
   }
 
-  take(request: IncomingMessage, response: ServerResponse, limitBytes: number): void {
-    const declared = Number(request.headers["content-length"]);
-    // A Blob's upload always declares its length. A refused one spends the token all the same.
+  take(request: IncomingMessage, response: ServerResponse, index: number, last: boolean): void {
+    const length = Number(request.headers["content-length"]);
+    // A Blob's upload always declares its length. A refused part ends the upload.
     const refusal =
-      this.state !== "waiting"
-        ? 404
-        : !Number.isSafeInteger(declared) || declared < 0
+      (this.state !== "waiting" && this.state !== "arrived") || index !== this.expected || this.part
+        ? 409
+        : !Number.isSafeInteger(length) || length < 0
           ? 411
-          : declared > limitBytes
+          : this.declared + length > this.limitBytes
             ? 413
             : null;
     if (refusal !== null) {
@@ -123,29 +133,53 @@ class OneUpload implements PageUpload {
       this.close();
       return;
     }
-    this.state = "arrived";
-    let complete = false;
-    this.breakOff = () => {
-      if (!complete) request.destroy();
-    };
-    const origin = request.headers.origin;
-    async function* body(): AsyncGenerator<Uint8Array> {
+    this.expected += 1;
+    this.declared += length;
+    this.part = { request, response, length, last };
+    if (last) this.forget();
+    if (this.state === "waiting") {
+      this.state = "arrived";
+      this.settle(this.body());
+    }
+    this.wake();
+  }
+
+  private async nextPart(): Promise<Part | null> {
+    while (!this.part && this.state === "arrived") {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    return this.state === "arrived" ? this.part : null;
+  }
+
+  private async *body(): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      const part = await this.nextPart();
+      if (!part) throw new Error("the upload broke off");
       let got = 0;
+      let complete = false;
       try {
-        for await (const chunk of request as AsyncIterable<Buffer>) {
+        for await (const chunk of part.request as AsyncIterable<Buffer>) {
           got += chunk.length;
-          if (got > declared) throw new Error("the upload is longer than it declared");
+          if (got > part.length) throw new Error("the upload is longer than it declared");
           yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
         }
-        if (got !== declared) throw new Error("the upload broke off");
+        if (got !== part.length || this.state !== "arrived") throw new Error("the upload broke off");
         complete = true;
-        // The page reads this answer to learn that the bytes arrived.
-        response.writeHead(204, origin ? { "access-control-allow-origin": origin } : {}).end();
       } finally {
-        if (!complete) request.destroy();
+        if (!complete) {
+          part.request.destroy();
+          this.close();
+        }
       }
+      this.part = null;
+      if (part.last) this.state = "ended";
+      // The page reads this answer to learn that the part arrived.
+      const origin = part.request.headers.origin;
+      part.response.writeHead(204, origin ? { "access-control-allow-origin": origin } : {}).end();
+      if (part.last) return;
     }
-    this.settle(body());
   }
 }
 
