@@ -148,9 +148,15 @@ async function open(url: string, step: FetchStep, env: PageEnvironment): Promise
     const whole = new Uint8Array(await response.arrayBuffer());
     return { data: await toBase64(whole, env), done: true, length: whole.length };
   }
-  const reader = body.getReader();
-  const first = await readAtLeast(reader, step.firstBytes);
+  let reader: ReadableStreamDefaultReader<Uint8Array> = body.getReader();
+  let first = await readAtLeast(reader, step.firstBytes);
   const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (first.bytes.length > step.firstBytes) {
+    // The engine hands over large chunks: only the first bytes cross now, the rest waits in the page.
+    const rest = first.bytes.subarray(step.firstBytes);
+    reader = rejoined([rest], first.done ? null : reader);
+    first = { bytes: first.bytes.subarray(0, step.firstBytes), done: false };
+  }
   if (!first.done) {
     const reading: Reading = { reader, sliceBytes: step.sliceBytes, tail: Promise.resolve(first), last: -1 };
     keep(env.win, step.session, reading);
