@@ -31,9 +31,11 @@ export const IN_PAGE_SLICE_BYTES = 512 * 1024;
 export const IN_PAGE_STEPS_IN_FLIGHT = 8;
 /**
  * Where the runtime offers an upload place, the page POSTs a picture's rest in parts of this size,
- * each sent while the next is read; the page holds two at most.
+ * that many at once while it reads the next: the engine carries one upload slowly, several side
+ * by side fast. The page holds one part more than are in flight.
  */
 export const IN_PAGE_UPLOAD_PART_BYTES = 4 * 1024 * 1024;
+export const IN_PAGE_UPLOAD_PARTS_IN_FLIGHT = 4;
 
 export interface DirectFetchOptions {
   /** Shortens the opening limit (tests); the default is DIRECT_FETCH_OPEN_TIMEOUT_MS. */
@@ -264,6 +266,7 @@ export async function inPageRetrieve(
       target: ready.url,
       cap: Math.max(0, limit - headLength),
       partBytes: IN_PAGE_UPLOAD_PART_BYTES,
+      partsInFlight: IN_PAGE_UPLOAD_PARTS_IN_FLIGHT,
     }).then(asUploadAnswer);
     // Once the page's step is over, the place takes nothing more; an upload under way goes on.
     const over = sent.then(

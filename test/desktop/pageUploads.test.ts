@@ -68,6 +68,23 @@ describe("page upload places", () => {
     expect((await send(`${upload.url}/0/end`, bytes)).status).toBe(404);
   });
 
+  it("reads parts that come out of order in their order; a part past the last is refused", async () => {
+    endpoint = new PageUploadEndpoint();
+    const upload = await endpoint.open(LIMIT);
+    const bytes = new Uint8Array(900).map((_, i) => i * 3);
+    const reading = upload.received().then((body) => collect(body as AsyncIterable<Uint8Array>));
+    const answers = [
+      send(`${upload.url}/2/end`, bytes.subarray(600)),
+      send(`${upload.url}/1`, bytes.subarray(300, 600)),
+    ];
+    // Parts 1 and 2 wait unread for part 0.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answers.push(send(`${upload.url}/0`, bytes.subarray(0, 300)));
+    expectBytesEqual(await reading, bytes);
+    expect((await Promise.all(answers)).map((answer) => answer.status)).toEqual([204, 204, 204]);
+    expect((await send(`${upload.url}/3`, bytes)).status).toBe(404);
+  });
+
   it.each([
     ["a wrong token", (url: string) => `${url.slice(0, -1)}${url.endsWith("A") ? "B" : "A"}/0/end`, {}],
     ["no part number", (url: string) => url, {}],
@@ -89,7 +106,7 @@ describe("page upload places", () => {
   it.each([
     ["longer than its limit", "/0/end", new Uint8Array(LIMIT + 1), {}, 413],
     ["without a declared length", "/0/end", new Uint8Array(8), { chunked: true }, 411],
-    ["out of order", "/1/end", new Uint8Array(8), {}, 409],
+    ["too far ahead", "/8/end", new Uint8Array(8), {}, 409],
   ])("refuses a part %s, and the upload with it", async (_name, part, bytes, options, status) => {
     endpoint = new PageUploadEndpoint();
     const upload = await endpoint.open(LIMIT);

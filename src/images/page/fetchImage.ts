@@ -26,6 +26,8 @@ export interface FetchStep {
   readonly cap?: number;
   /** "upload": the bytes each POST carries at least (unless the body ends first). */
   readonly partBytes?: number;
+  /** "upload": how many POSTs may be under way at once. */
+  readonly partsInFlight?: number;
 }
 
 /** "open": null for a not-ok status; otherwise the first bytes. */
@@ -239,10 +241,15 @@ async function post(target: string, chunks: Uint8Array[], env: PageEnvironment):
   }
 }
 
+interface Sending {
+  readonly chunks: Uint8Array[];
+  readonly sent: Promise<boolean>;
+}
+
 /**
  * The rest of the body in parts of `partBytes`, each POSTed to `target`/n (the last to
- * `target`/n/end) while the next is read. When the first part does not go through, the rest is
- * left to the slices; a later part that fails ends the reading.
+ * `target`/n/end) while the next are read, `partsInFlight` at most at once. When no part goes
+ * through, the rest is left to the slices; when some did and another fails, the reading ends.
  */
 async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnswer | null> {
   const reading = sessions(env.win)[step.session];
@@ -250,51 +257,57 @@ async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnsw
   if (!reading || reading.last !== -1 || typeof target !== "string") return null;
   const cap = step.cap ?? 0;
   const partBytes = Math.max(1, step.partBytes ?? 0);
+  const inFlight = Math.max(1, step.partsInFlight ?? 1);
   const present = () => sessions(env.win)[step.session] === reading;
+  const sending: Sending[] = [];
   let total = 0;
   let index = 0;
-  /** The part under way and its chunks, kept until it has gone through. */
-  let sending: { chunks: Uint8Array[]; sent: Promise<boolean> } | null = null;
+  let confirmed = 0;
+  let done = false;
   try {
-    for (;;) {
-      const part = await readPart(reading.reader, partBytes);
-      // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
-      if (!present()) return null;
-      total += part.length;
-      if (total > cap) {
-        drop(env.win, step.session);
-        await reading.reader.cancel().catch(() => {});
-        return { uploaded: false, over: true };
+    while (!done || sending.length > 0) {
+      if (!done && sending.length < inFlight) {
+        const part = await readPart(reading.reader, partBytes);
+        // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
+        if (!present()) return null;
+        total += part.length;
+        if (total > cap) {
+          drop(env.win, step.session);
+          await reading.reader.cancel().catch(() => {});
+          return { uploaded: false, over: true };
+        }
+        done = part.done;
+        const address = `${target}/${index}${done ? "/end" : ""}`;
+        index += 1;
+        sending.push({ chunks: part.chunks, sent: post(address, part.chunks, env) });
+        continue;
       }
-      const before: { chunks: Uint8Array[]; sent: Promise<boolean> } | null = sending;
-      if (before && !(await before.sent)) {
-        if (index > 1 || !present()) break;
-        // Nothing went up: the slices read it all again, from the first part on.
-        reading.reader = rejoined([...before.chunks, ...part.chunks], part.done ? null : reading.reader);
-        return { uploaded: false, over: false };
+      const oldest = sending[0] as Sending;
+      if (await oldest.sent) {
+        sending.shift();
+        confirmed += 1;
+        continue;
       }
-      const address = `${target}/${index}${part.done ? "/end" : ""}`;
-      index += 1;
-      sending = { chunks: part.chunks, sent: post(address, part.chunks, env) };
-      if (part.done) break;
-    }
-    const last: { chunks: Uint8Array[]; sent: Promise<boolean> } | null = sending;
-    if (last && (await last.sent) && present()) {
-      drop(env.win, step.session);
-      return { uploaded: true, over: false };
-    }
-    if (last && index === 1 && present()) {
-      // A body of one part that did not go up: the slices carry it.
-      reading.reader = rejoined(last.chunks, null);
+      const outcomes = await Promise.all(sending.map((part) => part.sent));
+      if (confirmed > 0 || outcomes.some(Boolean) || !present()) break;
+      // Nothing went up: the slices read it all again, from the first part on.
+      reading.reader = rejoined(
+        sending.flatMap((part) => part.chunks),
+        done ? null : reading.reader,
+      );
       return { uploaded: false, over: false };
     }
+    if (!done || sending.length > 0 || !present()) {
+      drop(env.win, step.session);
+      await reading.reader.cancel().catch(() => {});
+      return null;
+    }
+    drop(env.win, step.session);
+    return { uploaded: true, over: false };
   } catch (error) {
     drop(env.win, step.session);
     throw error;
   }
-  drop(env.win, step.session);
-  await reading.reader.cancel().catch(() => {});
-  return null;
 }
 
 async function cancel(step: FetchStep, env: PageEnvironment): Promise<null> {

@@ -2,8 +2,9 @@
  * One-time upload places on the loopback interface, through which the page hands the app a body it
  * fetched: the DevTools channel carries a large text at a few tens of MB/s, a loopback POST of a
  * Blob several times that. Each place is a path with an unguessable token that takes one upload,
- * in numbered parts (`/TOKEN/0`, `/TOKEN/1`, ..., the last `/TOKEN/N/end`) sent one after the
- * other, only while its retrieval waits for it, and no more bytes than the retrieval's limit.
+ * in numbered parts (`/TOKEN/0`, `/TOKEN/1`, ..., the last `/TOKEN/N/end`), several at once
+ * (Chromium carries each connection's upload slowly, several side by side fast), only while its
+ * retrieval waits for it, and no more bytes than the retrieval's limit.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -82,18 +83,22 @@ function refuse(request: IncomingMessage, response: ServerResponse, status: numb
   response.writeHead(status, { connection: "close" }).end();
 }
 
-/** One upload's parts, in order, read as one body. */
+/** Parts that may come ahead of the one being read; their bodies wait unread. */
+const PARTS_AHEAD = 8;
+
+/** One upload's parts, read in their order as one body; they may come in any order. */
 class OneUpload implements PageUpload {
   private state: "waiting" | "arrived" | "ended" | "closed" = "waiting";
   private settle: (body: AsyncIterable<Uint8Array> | null) => void = () => {};
   private readonly arrival = new Promise<AsyncIterable<Uint8Array> | null>((resolve) => {
     this.settle = resolve;
   });
-  /** The next part's number, and the bytes the parts so far declared. */
-  private expected = 0;
+  /** The part to read next; the last part's number once it came; the bytes all parts declared. */
+  private next = 0;
+  private lastIndex: number | null = null;
   private declared = 0;
-  /** A part that came and is not yet read, or the one being read. */
-  private part: Part | null = null;
+  /** Parts that came and are not yet read through, by number. */
+  private readonly parts = new Map<number, Part>();
   private wake: () => void = () => {};
 
   constructor(
@@ -108,20 +113,27 @@ class OneUpload implements PageUpload {
 
   close(): void {
     if (this.state === "closed") return;
-    const ended = this.state === "ended";
     this.state = "closed";
     this.forget();
     this.settle(null);
     this.wake();
-    // A part not read to its end is broken off.
-    if (!ended && this.part) this.part.request.destroy();
+    // Parts not read to their end are broken off.
+    for (const part of this.parts.values()) part.request.destroy();
+    this.parts.clear();
   }
 
   take(request: IncomingMessage, response: ServerResponse, index: number, last: boolean): void {
     const length = Number(request.headers["content-length"]);
+    const { lastIndex } = this;
+    const misplaced =
+      index < this.next ||
+      index >= this.next + PARTS_AHEAD ||
+      this.parts.has(index) ||
+      (lastIndex !== null && (index > lastIndex || last)) ||
+      (last && [...this.parts.keys()].some((other) => other > index));
     // A Blob's upload always declares its length. A refused part ends the upload.
     const refusal =
-      (this.state !== "waiting" && this.state !== "arrived") || index !== this.expected || this.part
+      (this.state !== "waiting" && this.state !== "arrived") || misplaced
         ? 409
         : !Number.isSafeInteger(length) || length < 0
           ? 411
@@ -133,10 +145,9 @@ class OneUpload implements PageUpload {
       this.close();
       return;
     }
-    this.expected += 1;
     this.declared += length;
-    this.part = { request, response, length, last };
-    if (last) this.forget();
+    if (last) this.lastIndex = index;
+    this.parts.set(index, { request, response, length, last });
     if (this.state === "waiting") {
       this.state = "arrived";
       this.settle(this.body());
@@ -144,18 +155,18 @@ class OneUpload implements PageUpload {
     this.wake();
   }
 
-  private async nextPart(): Promise<Part | null> {
-    while (!this.part && this.state === "arrived") {
+  private async partAt(index: number): Promise<Part | null> {
+    while (!this.parts.has(index) && this.state === "arrived") {
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
     }
-    return this.state === "arrived" ? this.part : null;
+    return this.state === "arrived" ? (this.parts.get(index) ?? null) : null;
   }
 
   private async *body(): AsyncGenerator<Uint8Array> {
     for (;;) {
-      const part = await this.nextPart();
+      const part = await this.partAt(this.next);
       if (!part) throw new Error("the upload broke off");
       let got = 0;
       let complete = false;
@@ -168,13 +179,14 @@ class OneUpload implements PageUpload {
         if (got !== part.length || this.state !== "arrived") throw new Error("the upload broke off");
         complete = true;
       } finally {
-        if (!complete) {
-          part.request.destroy();
-          this.close();
-        }
+        if (!complete) this.close();
       }
-      this.part = null;
-      if (part.last) this.state = "ended";
+      this.parts.delete(this.next);
+      this.next += 1;
+      if (part.last) {
+        this.state = "ended";
+        this.forget();
+      }
       // The page reads this answer to learn that the part arrived.
       const origin = part.request.headers.origin;
       part.response.writeHead(204, origin ? { "access-control-allow-origin": origin } : {}).end();
