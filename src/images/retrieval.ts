@@ -219,7 +219,7 @@ export async function inPageRetrieve(
     });
   const limit = options.limitBytes;
   // Made ready while the page opens the body, so a picture goes up as soon as it is judged. Only a
-  // retrieval with a limit uses it: the page holds a part or two at a time, the endpoint no more
+  // retrieval with a limit uses it: the page then holds a few parts at a time, the place no more
   // than the limit.
   const place =
     limit === undefined
