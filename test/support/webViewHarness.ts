@@ -119,6 +119,7 @@ export function withoutPageUpload(controller: WebViewController): WebViewControl
   return {
     canGoBack: () => controller.canGoBack(),
     goBack: () => controller.goBack(),
+    goBackInPage: () => controller.goBackInPage(),
     evaluateJavascript: (source) => controller.evaluateJavascript(source),
     callAsyncJavaScript: (params) => controller.callAsyncJavaScript(params),
     addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
