@@ -21,22 +21,9 @@ import type { DesktopEvent } from "../src/platform/desktop/events.js";
 import type { FileDownloadRequest, FileDownloads } from "../src/platform/downloads.js";
 import { toWebUri } from "../src/platform/webView.js";
 import { FakePlatform } from "../test/fakes/platform.js";
-import { startTestServer, type TestServer } from "../test/support/server.js";
+import { drained, startTestServer, type TestServer } from "../test/support/server.js";
 import { type BenchRow, row } from "./report.js";
 import { within } from "./stats.js";
-
-/** Resolves once the response can take more, or has closed; leaves no listener behind. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
 
 const MiB = 1024 * 1024;
 export const DOWNLOAD_MB = 300;

@@ -10,22 +10,9 @@ import {
 } from "../../src/platform/downloads.js";
 import { toWebUri } from "../../src/platform/webView.js";
 import { FakePlatform } from "../fakes/platform.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { drained, startTestServer, type TestServer } from "../support/server.js";
 import { waitFor } from "../support/waitFor.js";
 import { dataUrlOf, pictureBytes } from "./support.js";
-
-/** Resolves once the response can take more, or has closed; leaves no listener behind. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
 
 const MiB = 1024 * 1024;
 const PICTURE = pictureBytes(200_000);

@@ -29,7 +29,7 @@ import {
   type TlsTestServer,
   tlsUnavailable,
 } from "../images/support.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { drained, startTestServer, type TestServer } from "../support/server.js";
 import { Gate, watchProcessFaults, writeFigures } from "./support.js";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46);
@@ -79,7 +79,7 @@ async function streamHuge(res: ServerResponse): Promise<void> {
     if (res.destroyed) return;
     const chunk = hugeChunk(i);
     digest.update(chunk);
-    if (!res.write(chunk)) await drainedOrClosed(res);
+    if (!res.write(chunk)) await drained(res);
   }
   served.set("/huge.png", digest.digest("hex"));
   res.end();
@@ -91,21 +91,9 @@ async function streamOversized(res: ServerResponse): Promise<void> {
   for (let i = 0; i < HUGE_CHUNKS + 16; i++) {
     if (i === HUGE_CHUNKS / 2) await gate.hold();
     if (res.destroyed) return;
-    if (!res.write(hugeChunk(i))) await drainedOrClosed(res);
+    if (!res.write(hugeChunk(i))) await drained(res);
   }
   res.end();
-}
-
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
 }
 
 /** Writes until the client goes away. */

@@ -46,3 +46,16 @@ export async function startTestServer(): Promise<TestServer> {
       }),
   };
 }
+
+/** Resolves once the response can take more, or has closed; leaves no listener behind. */
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}

@@ -14,7 +14,7 @@ import type { WebViewController } from "../../../src/platform/webView.js";
 import { FakePlatform } from "../../fakes/platform.js";
 import { expectBytes, pictureBytes } from "../../images/support.js";
 import { CHROMIUM_MISSING, requireChromium, useChromium } from "../../support/chromium.js";
-import { startTestServer, type TestServer } from "../../support/server.js";
+import { drained, startTestServer, type TestServer } from "../../support/server.js";
 import { waitFor } from "../../support/waitFor.js";
 import {
   type OpenWebView,
@@ -22,19 +22,6 @@ import {
   watchingPageUploads,
   withoutPageUpload,
 } from "../../support/webViewHarness.js";
-
-/** Resolves once the response can take more, or has closed; leaves no listener behind. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
 
 const PICTURE = pictureBytes(40_000);
 /**
