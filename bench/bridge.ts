@@ -182,7 +182,7 @@ export async function runBridgeBench(rig: BenchRig, context: BrowserContext): Pr
 
 /**
  * A touch taken for a swipe would time the bridge call, not the listeners. Only the swipe's own
- * handler counts: the script asks about the notification permission as it installs.
+ * handler counts: any other call the page makes (a notification, a permission question) is no touch.
  */
 function backCalls(page: Page): Promise<number> {
   return page.evaluate(

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { _bridgeScript } from "../../src/bridge/bridgeScript.js";
+import { permissionScript } from "../../src/notifications/pageNotifications.js";
 import { useChromium } from "./chromium.js";
 import { T0 } from "./gestures.js";
 import { startTestServer, type TestServer } from "./server.js";
@@ -161,11 +162,16 @@ export function useBridgeSite(
 }
 
 /**
- * Evaluates the bridge script in the page's main world, as the web view facility does. The fake
- * app's permission answer arrives in the same microtask checkpoint, before this returns.
+ * Evaluates the bridge script in the page's main world with the fake app's permission after it, as
+ * the browser screen injects them.
  */
 export async function injectBridge(page: Page, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) await page.evaluate(_bridgeScript);
+  for (let i = 0; i < times; i++) {
+    const state = await page.evaluate(
+      () => (window as unknown as { __test?: { app: FakeAppAnswers } }).__test?.app.permission ?? "default",
+    );
+    await page.evaluate(`${_bridgeScript}\n;${permissionScript(state)}`);
+  }
 }
 
 export function bridgeCalls(page: Page): Promise<BridgeCall[]> {

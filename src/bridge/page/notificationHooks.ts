@@ -83,11 +83,8 @@ export function installNotificationApi(win: Window, send: Send, callHost: CallHo
     (win as unknown as Record<string, unknown>).Notification = ctor;
   }
 
-  // The app usually tells the state with the injection; asking covers a document it did not.
-  void callHostForOutcome(callHost, ON_WEB_NOTIFICATION_PERMISSION, [{ ask: false }]).then((outcome) => {
-    const state = outcome.ok ? permissionOf(outcome.value) : null;
-    if (state !== null) deliver({ kind: "permission", state });
-  });
+  // The state comes with the injection, right after this: asking here would be a round trip to the
+  // app while the document is still parsing.
 }
 
 /**

@@ -124,8 +124,8 @@ describe("Android page bridge in headless Chromium", () => {
   it("carries the bridge script's notification message to the handler as one map, and its answer back", async () => {
     const page = await open("/page.html");
     await page.evaluate(_bridgeScript);
-    // The bridge asks the app's permission at install, through the same port.
-    await page.waitForFunction(() => Notification.permission === "granted");
+    // The page's own permission question goes through the same port.
+    expect(await page.evaluate(() => Notification.requestPermission())).toBe("granted");
     const shown = page.evaluate(
       () => new Promise((resolve) => (new Notification("A", { body: " B " }).onshow = () => resolve("show"))),
     );

@@ -393,34 +393,16 @@ describe("page bridge failures", () => {
     { mode: "missing", attempted: [] },
     {
       mode: "throw",
-      attempted: [
-        "onWebNotificationPermission",
-        "onWebNotification",
-        "onWebNotification",
-        "onWebBack",
-        "onWebNotification",
-      ],
+      attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
     },
     {
       mode: "reject",
-      attempted: [
-        "onWebNotificationPermission",
-        "onWebNotification",
-        "onWebNotification",
-        "onWebBack",
-        "onWebNotification",
-      ],
+      attempted: ["onWebNotification", "onWebNotification", "onWebBack", "onWebNotification"],
     },
   ])("a bridge that is $mode breaks nothing and still records __ovLast", async ({ mode, attempted }) => {
     const { page, problems } = await site.open("/page.html", { mode, clock: true });
-    await injectBridge(page);
     // The app tells the permission with the injection, without the bridge's calls.
-    await page.evaluate(() =>
-      (window as unknown as { __ovNotifEvent: (m: unknown) => boolean }).__ovNotifEvent({
-        kind: "permission",
-        state: "granted",
-      }),
-    );
+    await injectBridge(page);
 
     const lasts = await page.evaluate(() => {
       const last = () => (window as unknown as Record<string, unknown>).__ovLast;

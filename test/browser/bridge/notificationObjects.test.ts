@@ -389,10 +389,8 @@ describe("permission", () => {
         isPromise: true,
       });
       const asks = (await bridgeCalls(page)).filter((c) => c.name === "onWebNotificationPermission");
-      expect(asks.map((c) => c.args)).toEqual([
-        JSON.stringify([{ ask: false }]),
-        ...Array(3).fill(JSON.stringify([{ ask: true }])),
-      ]);
+      // The state came with the injection: the only questions are the page's own.
+      expect(asks.map((c) => c.args)).toEqual(Array(3).fill(JSON.stringify([{ ask: true }])));
     },
   );
 
