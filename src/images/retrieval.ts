@@ -1,4 +1,5 @@
 import { decodeBase64Forgiving, decodeBase64Strict } from "../platform/base64.js";
+import { joinBytes } from "../platform/bytes.js";
 import type { OpenedBody } from "../platform/downloads.js";
 import type { HttpBody, HttpClient } from "../platform/http.js";
 import { currentPlatform } from "../platform/index.js";
@@ -362,11 +363,11 @@ async function readBody(
     throw error;
   }
   if (ended && total === 0) return { kind: "bytes", bytes: new Uint8Array(0) };
-  const verdict =
-    options.firstBytes?.({ head: joinChunks(first, total), declaredLength: declared }) ?? "read";
+  const head = joinBytes(first, total);
+  const verdict = options.firstBytes?.({ head, declaredLength: declared }) ?? "read";
   if (verdict === "stop") {
     await cancelQuietly(body);
-    return { kind: "stopped", head: joinChunks(first, total), declaredLength: declared };
+    return { kind: "stopped", head, declaredLength: declared };
   }
   if (verdict === "take") {
     const rest: HttpBody = {
@@ -375,7 +376,7 @@ async function readBody(
     };
     return {
       kind: "taken",
-      body: { head: joinChunks(first, total), declaredLength: declared, rest, release },
+      body: { head, declaredLength: declared, rest, release },
     };
   }
   const limit = options.limitBytes ?? Number.POSITIVE_INFINITY;
@@ -404,17 +405,6 @@ async function readBody(
 
 function usableLength(length: number | null): number | null {
   return length !== null && Number.isSafeInteger(length) && length >= 0 ? length : null;
-}
-
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 /**

@@ -9,6 +9,8 @@
  * session's own name on the window, chosen per fetch.
  */
 
+import { joinBytes } from "../../platform/bytes.js";
+
 /** What one call asks for. */
 export interface FetchStep {
   readonly op: "open" | "next" | "upload" | "cancel";
@@ -80,23 +82,12 @@ async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, want
   let total = 0;
   while (total < want) {
     const { done, value } = await reader.read();
-    if (done) return { bytes: join(chunks, total), done: true };
+    if (done) return { bytes: joinBytes(chunks, total), done: true };
     if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
     chunks.push(value);
     total += value.length;
   }
-  return { bytes: join(chunks, total), done: false };
-}
-
-function join(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return { bytes: joinBytes(chunks, total), done: false };
 }
 
 /** Native base64 where the engine has it, else the FileReader's data URL without its prefix. */
