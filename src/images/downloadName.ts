@@ -113,8 +113,12 @@ function capped(name: string): string {
 function typedExtension(mimeType: string | null | undefined, head: Uint8Array | null | undefined): string {
   const format = head ? pictureFormatOf(head) : null;
   if (format && !format.picture) return format.type.extension;
-  const type = mimeType?.split(";")[0]?.trim().toLowerCase() ?? "";
-  return EXTENSIONS[type] ?? "";
+  return EXTENSIONS[mediaType(mimeType)] ?? "";
+}
+
+/** A Content-Type's type and subtype, lower-cased, without parameters; "" when none is given. */
+export function mediaType(mimeType: string | null | undefined): string {
+  return mimeType?.split(";")[0]?.trim().toLowerCase() ?? "";
 }
 
 /** The safe name a download is stored under: from the header, the URL, the web view, or "download". */

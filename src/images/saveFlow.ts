@@ -4,7 +4,7 @@ import { errorText } from "../platform/errors.js";
 import { isHostError } from "../platform/hostChannel.js";
 import { currentPlatform } from "../platform/index.js";
 import { type DownloadStartRequest, type HitTestResult, HitTestType } from "../platform/webView.js";
-import { downloadFileName } from "./downloadName.js";
+import { downloadFileName, mediaType } from "./downloadName.js";
 import { hasPictureSignature, type ImageType, sniffImage } from "./pictureFormats.js";
 import { PICTURE_LIMIT_BYTES, type Retrieval, type RetrievalOptions } from "./retrieval.js";
 
@@ -218,7 +218,7 @@ async function handOver(
 
 /** A type the server gave that is no picture's; none given decides nothing. */
 function isDeclaredNoPicture(mimeType: string | null | undefined): boolean {
-  const type = mimeType?.split(";")[0]?.trim().toLowerCase() ?? "";
+  const type = mediaType(mimeType);
   return type !== "" && !type.startsWith("image/");
 }
 
