@@ -34,16 +34,22 @@ const MAX_REDIRECTS = 5;
  * engine does not offer it, nothing runs and only the memory is higher.
  */
 const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
-const collectYoung: () => void = (() => {
-  try {
-    setFlagsFromString("--expose-gc");
-    const gc = runInNewContext("gc") as (options?: { type: "minor" }) => void;
-    return () => gc({ type: "minor" });
-  } catch {
-    // No collector to call: the default collection schedule.
-    return () => {};
+let minorGc: (() => void) | null = null;
+
+/** Set up at the first download, not when the runtime starts. */
+function collectYoung(): void {
+  if (minorGc === null) {
+    try {
+      setFlagsFromString("--expose-gc");
+      const gc = runInNewContext("gc") as (options?: { type: "minor" }) => void;
+      minorGc = () => gc({ type: "minor" });
+    } catch {
+      // No collector to call: the default collection schedule.
+      minorGc = () => {};
+    }
   }
-})();
+  minorGc();
+}
 
 /** The texts after "下载失败：". */
 export const DOWNLOAD_REASONS = {
