@@ -497,6 +497,28 @@ describe("the page's own scripts", () => {
   });
 });
 
+describe("a document's own cost", () => {
+  it("is one isolated world, shared with the browser driver's, however many scripts the app runs there", async () => {
+    open = await openWebView(chromium.browser, `${server.origin}/touch`);
+    const worlds: string[] = [];
+    const mainFrame = open.page.mainFrame();
+    open.input.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean } | undefined;
+      if (aux?.isDefault === false) worlds.push(context.name);
+    });
+    await open.input.send("Runtime.enable");
+    worlds.length = 0;
+    await mainFrame.goto(`${server.origin}/elsewhere`);
+    await waitFor("the new document's load stop", () => open?.recorder.loadStops.length === 2);
+    expect(worlds).toHaveLength(1);
+    // The app's detector is in that world: a long press in the new document is still reported.
+    await mainFrame.goto(`${server.origin}/touch`);
+    const { x, y } = await centreOf(open.page, "#img");
+    await longPress(open.page, { x, y }, 650);
+    await waitFor("the long press", () => open?.recorder.hits.length === 1);
+  });
+});
+
 describe("settings Chromium reads from its profile", () => {
   it("accepts cookies that a cross-site frame sets", async () => {
     open = await openWebView(chromium.browser, `${server.origin}/cookies`);

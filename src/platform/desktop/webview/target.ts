@@ -19,6 +19,23 @@ import {
  */
 export const APP_WORLD = "__ovApp";
 
+/**
+ * The browser driver already makes an isolated world of this name in every document of its pages.
+ * The app's scripts join it: a world of their own would be one more script context for every
+ * document to create before it parses, the largest single cost the app adds to a page load.
+ */
+const DRIVER_WORLD_PREFIX = "__playwright_utility_world_";
+
+/** The world the app's page scripts run in, given the contexts a page's session reports. */
+export function appWorldName(contexts: readonly CdpExecutionContext[]): string {
+  for (const context of contexts) {
+    if (context.auxData?.isDefault === true) continue;
+    if (context.name?.startsWith(DRIVER_WORLD_PREFIX) && context.name.length > DRIVER_WORLD_PREFIX.length)
+      return context.name;
+  }
+  return APP_WORLD;
+}
+
 export interface TargetSetup {
   readonly rawBinding: string;
   readonly reportBinding: string;
@@ -29,6 +46,11 @@ export interface TargetSetup {
   readonly fetchPatterns: readonly object[] | null;
   /** The document requests are watched on the network instead (the page's own target has it on already). */
   readonly watchRequests: boolean;
+  /**
+   * The isolated world of the detector (and, in the main frame, the chrome). Absent: the page's own
+   * target finds it as it starts (see `appWorldName`), and its frames use the same.
+   */
+  readonly worldName?: string;
 }
 
 export interface RequestedNavigation {
@@ -69,6 +91,9 @@ interface ContextInfo {
 export class FrameTarget {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly children: ChildRouter;
+  /** Every context reported before the world is chosen. */
+  private reported: CdpExecutionContext[] | null = [];
+  private world: string;
 
   constructor(
     readonly channel: CdpChannel,
@@ -78,7 +103,9 @@ export class FrameTarget {
     private readonly events: TargetEvents,
   ) {
     this.children = new ChildRouter(channel);
+    this.world = setup.worldName ?? APP_WORLD;
     channel.on<{ context: CdpExecutionContext }>("Runtime.executionContextCreated", ({ context }) => {
+      this.reported?.push(context);
       const frameId = context.auxData?.frameId;
       if (frameId) {
         const isDefault = context.auxData?.isDefault === true;
@@ -107,6 +134,11 @@ export class FrameTarget {
     );
   }
 
+  /** The isolated world of the app's scripts in this target's documents. */
+  get worldName(): string {
+    return this.world;
+  }
+
   /** The frame and world a call came from; undefined for a context that is already gone. */
   context(id: number): ContextInfo | undefined {
     return this.contexts.get(id);
@@ -115,10 +147,14 @@ export class FrameTarget {
   async initialize(): Promise<void> {
     const { channel, setup } = this;
     await Promise.all([channel.send("Page.enable"), channel.send("Runtime.enable")]);
+    // Enabling Runtime reports the contexts that exist already.
+    if (setup.worldName === undefined) this.world = appWorldName(this.reported ?? []);
+    this.reported = null;
+    const world = this.world;
     // Bindings first: the scripts look for them as soon as they run.
     await Promise.all([
       channel.send("Runtime.addBinding", { name: setup.rawBinding }),
-      channel.send("Runtime.addBinding", { name: setup.reportBinding, executionContextName: APP_WORLD }),
+      channel.send("Runtime.addBinding", { name: setup.reportBinding, executionContextName: world }),
     ]);
     await Promise.all([
       channel.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -127,7 +163,7 @@ export class FrameTarget {
       }),
       channel.send("Page.addScriptToEvaluateOnNewDocument", {
         source: setup.detectorSource,
-        worldName: APP_WORLD,
+        worldName: world,
         runImmediately: true,
       }),
       setup.fetchPatterns === null ? null : channel.send("Fetch.enable", { patterns: setup.fetchPatterns }),
@@ -152,7 +188,7 @@ export class FrameTarget {
       this.channel.send("Target.detachFromTarget", { sessionId }).catch(() => {});
       return;
     }
-    const frame = new FrameTarget(child, false, this.setup, this.events);
+    const frame = new FrameTarget(child, false, { ...this.setup, worldName: this.world }, this.events);
     frame
       .initialize()
       .catch((error) => {

@@ -35,7 +35,7 @@ import { PageUploadEndpoint } from "./pageUploads.js";
 import { LoadTracker } from "./progress.js";
 import { isExternalScheme } from "./schemes.js";
 import { applySettings, contextOptions } from "./settings.js";
-import { APP_WORLD, FrameTarget, type TargetEvents } from "./target.js";
+import { FrameTarget, type TargetEvents } from "./target.js";
 
 export {
   CHROMIUM_WEBVIEW_ARGS,
@@ -65,7 +65,7 @@ export interface CreatedWebView {
   readonly page: Page;
   readonly controller: WebViewController;
   /**
-   * The page's own CDP session, on which the app's isolated world (`APP_WORLD`) is made: the shell
+   * The page's own CDP session, on which the app's isolated world (`appWorld.name`) is made: the shell
    * draws its chrome there instead of opening a session and a world of its own.
    */
   readonly appWorld: AppWorld;
@@ -274,7 +274,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
     this.loadAppUrl(params.initialUrlRequest.url).catch((error: unknown) =>
       this.emit({ type: "webViewError", step: "start request", error: errorText(error) }),
     );
-    return { context, page, controller, appWorld: { channel, name: APP_WORLD } };
+    return { context, page, controller, appWorld: { channel, name: target.worldName } };
   }
 
   private ensureOpen(): void {
