@@ -169,10 +169,12 @@ export class FrameTarget {
       setup.fetchPatterns === null ? null : channel.send("Fetch.enable", { patterns: setup.fetchPatterns }),
       setup.watchRequests && !this.isPage ? channel.send("Network.enable") : null,
       // Out-of-process frames start paused, so they are set up before their first document runs.
+      // Only frames: a worker the app held would start only once Node had let it go.
       channel.send("Target.setAutoAttach", {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: false,
+        filter: [{ type: "iframe" }],
       }),
     ]);
   }
