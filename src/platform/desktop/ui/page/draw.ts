@@ -3,8 +3,9 @@
  * to the screen, and one slot per part of the model, rebuilt only when its own slice changes.
  *
  * A document gets only what the user sees while it loads (the progress bar, the back control) when
- * the chrome is installed, before the page's own scripts run; every other part, with its styles,
- * is built the first time the model shows it.
+ * the chrome is installed, before the page's own scripts run, styled inline: a style sheet would be
+ * parsed in every document while it parses. Every other part, with the sheets, is built the first
+ * time the model shows it.
  */
 import { CHROME_ATTRIBUTE } from "../../webview/page/detector.js";
 import type { ChromeModel } from "../chromeModel.js";
@@ -39,7 +40,21 @@ const ORDER = ["progress", "dialog", "prompt", "back", "tab", "shade", "banner",
 
 const BELL =
   "M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z";
-const CHEVRON = "M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z";
+
+// The parts every loading document has, styled inline (see above).
+const LAYER_STYLE =
+  "position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;transform-origin:0 0";
+const BAR_STYLE = "position:fixed;left:0;right:0;top:0;background:transparent;overflow:hidden";
+/** The compositor moves the bar towards each value it is given; no draw per step. */
+const FILL_STYLE = "height:100%;width:100%;transform-origin:0 0;transition:transform 0.2s ease-out";
+const BACK_STYLE =
+  "position:fixed;left:10px;bottom:14px;width:36px;height:36px;border-radius:50%;box-sizing:border-box;" +
+  "background:rgba(32,33,36,0.55);display:flex;align-items:center;justify-content:center;" +
+  "pointer-events:auto;cursor:pointer;-webkit-tap-highlight-color:transparent;user-select:none";
+/** A chevron drawn by two borders: no vector shape to build in every document. */
+const CHEVRON_STYLE =
+  "display:block;width:10px;height:10px;margin-left:4px;border-left:2.5px solid #fff;" +
+  "border-bottom:2.5px solid #fff;transform:rotate(45deg);box-sizing:border-box";
 
 const argb = (value: number): string => {
   const v = value >>> 0;
@@ -57,19 +72,17 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   host.setAttribute(CHROME_ATTRIBUTE, "");
   host.setAttribute("style", HOST_STYLE);
   const root = host.attachShadow({ mode: "closed" });
-  const css = doc.createElement("style");
-  css.textContent = CHROME_CSS;
-  root.append(css);
   const layer = doc.createElement("div");
   layer.className = "layer";
+  layer.setAttribute("style", LAYER_STYLE);
   root.append(layer);
   let partsStyled = false;
   const styleParts = (): void => {
     if (partsStyled) return;
     partsStyled = true;
-    const more = doc.createElement("style");
-    more.textContent = PARTS_CSS;
-    css.after(more);
+    const css = doc.createElement("style");
+    css.textContent = `${CHROME_CSS}\n${PARTS_CSS}`;
+    root.prepend(css);
   };
 
   // The chrome is drawn in screen terms: a page without a viewport tag is shown at a scale far
@@ -109,10 +122,12 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
       fitToScreen();
     });
   };
-  fitToScreen();
-  // The page's scale is known only once it is laid out, and changes with no resize event then.
+  // Fitted in the first frame, and again in the frames after the document is parsed and loaded:
+  // the page's scale is known only once it is laid out, and changes with no resize event then.
+  // Reading it earlier, or inside the load event, would lay the page out an extra time.
+  refitSoon();
   doc.addEventListener("DOMContentLoaded", refitSoon);
-  win.addEventListener("load", fitToScreen);
+  win.addEventListener("load", refitSoon);
   win.visualViewport?.addEventListener("resize", fitToScreen);
   win.visualViewport?.addEventListener("scroll", fitToScreen);
   win.addEventListener("resize", fitToScreen);
@@ -184,7 +199,9 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     }
     if (!bar) {
       const root = el("div", "progress");
+      root.setAttribute("style", BAR_STYLE);
       const fill = el("div", "fill");
+      fill.setAttribute("style", FILL_STYLE);
       root.append(fill);
       bar = { root, fill };
       setBar(bar, p);
@@ -201,9 +218,12 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   const drawBack = (): void =>
     fill("back", true, (into) => {
       const back = el("div", "back");
+      back.setAttribute("style", BACK_STYLE);
       back.dataset.part = "back";
       back.setAttribute("aria-label", "返回");
-      back.append(svg(CHEVRON, "#fff"));
+      const chevron = el("span");
+      chevron.setAttribute("style", CHEVRON_STYLE);
+      back.append(chevron);
       into.append(back);
     });
 
