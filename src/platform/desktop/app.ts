@@ -4,7 +4,9 @@
  * launcher, the benchmarks and the reliability suite all start the app through it.
  */
 
+import { homedir } from "node:os";
 import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
 import { errorText } from "../errors.js";
@@ -19,6 +21,7 @@ import { lockProfile, type ProfileLock } from "./profile.js";
 import { DesktopSystem, stderrLog, systemClock } from "./system.js";
 import { DesktopShell } from "./ui/shell.js";
 import { DesktopUiToolkit } from "./ui/uiToolkit.js";
+import { takeWindowBack, type WindowBack } from "./ui/windowBack.js";
 import { launchWebViewBrowser, type WebViewBrowser } from "./webview/launch.js";
 import { contextOptions } from "./webview/settings.js";
 import { DesktopWebViewFacility } from "./webview/webView.js";
@@ -126,6 +129,14 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     decideLocation: (origin) => location.decide(origin),
   });
   const log = stderrLog(events);
+  const windowBack =
+    owned && options.appWindow === true && !options.headless
+      ? await takeAppWindowBack(
+          browser,
+          (source) => shell.systemBack(source),
+          (reason) => log.debugPrint(`back keys stay with the page: ${reason}`),
+        )
+      : null;
   const toolkit = new DesktopUiToolkit({
     facility,
     shell,
@@ -134,6 +145,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     answerUnseenDialogs: options.answerUnseenDialogs === true,
     headless: options.headless,
     onCallbackError: (error) => log.debugPrint(`post-frame callback failed: ${errorText(error)}`),
+    ...(windowBack ? { onPageDialog: (open: boolean) => windowBack.setPageDialogOpen(open) } : {}),
   });
   const ports = options.ports ?? {};
   registerPlatform({
@@ -177,6 +189,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      windowBack?.close();
       await toolkit.close().catch(() => {});
       await facility.close().catch(() => {});
       if (owned) await webViewBrowser.close().catch(() => {});
@@ -191,4 +204,43 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     throw error;
   }
   return { webViewBrowser, toolkit, facility, shell, close };
+}
+
+/**
+ * The app window's back keys and mouse back button, taken at the X server: the page's own capture
+ * misses those that come while one document replaces another. Without X (or a grab) the page's
+ * capture is all there is.
+ */
+async function takeAppWindowBack(
+  browser: Browser,
+  onBack: (source: "key" | "mouse") => void,
+  onUnavailable: (reason: string) => void,
+): Promise<WindowBack | null> {
+  const display = process.env.DISPLAY;
+  if (!display) return null;
+  let pid: number | null = null;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+        processInfo: { type: string; id: number }[];
+      };
+      pid = processInfo.find((p) => p.type === "browser")?.id ?? null;
+    } finally {
+      // a session of a browser gone meanwhile needs no detaching
+      await session.detach().catch(() => {});
+    }
+  } catch (error) {
+    onUnavailable(`no browser process: ${errorText(error)}`);
+  }
+  if (pid === null) return null;
+  const grab = takeWindowBack({
+    display,
+    xauthority: process.env.XAUTHORITY ?? join(homedir(), ".Xauthority"),
+    browserPid: pid,
+    onBack,
+    onUnavailable,
+  });
+  await grab.ready;
+  return grab;
 }

@@ -10,6 +10,8 @@ export interface JavaScriptDialogOptions {
    * forever. Otherwise the dialog stays open until the user or a script answers it.
    */
   readonly answerUnseen: boolean;
+  /** Whether one of the page's dialogs is open now, told at each opening and close. */
+  readonly onOpenChange?: (open: boolean) => void;
 }
 
 interface Opening {
@@ -45,6 +47,7 @@ export async function watchJavaScriptDialogs(
   let answeredByApp = 0;
   session.on("Page.javascriptDialogOpening", (event: Opening) => {
     open.push(event.type);
+    options.onOpenChange?.(true);
     events({
       type: "jsDialog",
       action: "open",
@@ -57,6 +60,7 @@ export async function watchJavaScriptDialogs(
   });
   session.on("Page.javascriptDialogClosed", (event: { result: boolean; userInput?: string }) => {
     const dialogType = open.pop() ?? null;
+    options.onOpenChange?.(open.length > 0);
     const byApp = answeredByApp > 0;
     if (byApp) answeredByApp--;
     events({

@@ -32,6 +32,8 @@ export interface DesktopUiOptions {
   readonly answerUnseenDialogs?: boolean;
   /** A post-frame callback failed; nobody waits for those, so it is only reported. */
   readonly onCallbackError?: (error: unknown) => void;
+  /** One of the page's own dialogs opened (true) or the last one closed (false). */
+  readonly onPageDialog?: (open: boolean) => void;
 }
 
 /**
@@ -147,6 +149,7 @@ export class DesktopUiToolkit implements UiToolkit {
         await watchJavaScriptDialogs(page, events, {
           windowShown: this.options.headless === false,
           answerUnseen: this.options.answerUnseenDialogs === true,
+          ...(this.options.onPageDialog ? { onOpenChange: this.options.onPageDialog } : {}),
         });
         return ChromeConnection.attach(
           page,

@@ -45,6 +45,26 @@ export function asyncCallResult(evaluated: CdpEvaluateResult): CallAsyncJavaScri
   return evaluated.result.value === undefined ? {} : { value: evaluated.result.value };
 }
 
+/** How often a history call is tried while the page's document is being replaced. */
+const REPLACEMENT_TRIES = 20;
+const REPLACEMENT_WAIT_MS = 25;
+
+/**
+ * A page-domain call made while one document replaces another finds no active page for an
+ * instant; a back pressed then must still go back, not leave the app.
+ */
+async function sendAcrossReplacement<T>(channel: CdpChannel, method: string, params?: object): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await channel.send<T>(method, params);
+    } catch (error) {
+      if (attempt >= REPLACEMENT_TRIES || !/not attached to an active page/i.test(errorText(error)))
+        throw error;
+      await new Promise((resolve) => setTimeout(resolve, REPLACEMENT_WAIT_MS));
+    }
+  }
+}
+
 function closedError(operation: string): Error {
   return new Error(`${operation}: the web view is closed`);
 }
@@ -72,7 +92,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   private async previousEntry(channel: CdpChannel): Promise<{ id: number } | null> {
-    const history = await channel.send<NavigationHistory>("Page.getNavigationHistory");
+    const history = await sendAcrossReplacement<NavigationHistory>(channel, "Page.getNavigationHistory");
     const previous = history.entries[history.currentIndex - 1];
     return previous && !this.host.isInitialEntry(previous.id) ? previous : null;
   }
@@ -81,7 +101,8 @@ export class DesktopWebViewController implements WebViewController {
     const channel = this.host.channel();
     if (!channel) throw closedError("goBack");
     const previous = await this.previousEntry(channel);
-    if (previous) await channel.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    if (previous)
+      await sendAcrossReplacement(channel, "Page.navigateToHistoryEntry", { entryId: previous.id });
   }
 
   async goBackInPage(): Promise<void> {
