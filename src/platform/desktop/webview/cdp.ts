@@ -162,6 +162,16 @@ export interface CdpRequestWillBeSent {
   readonly redirectResponse?: object;
 }
 
+/**
+ * The Network domain as the app enables it: events only. The app never asks for a body, so the
+ * renderer keeps no copy of the bodies it loads for this session, and no request body rides along.
+ */
+export const NETWORK_EVENTS_ONLY = {
+  maxTotalBufferSize: 0,
+  maxResourceBufferSize: 0,
+  maxPostDataSize: 0,
+} as const;
+
 export interface CdpExecutionContext {
   readonly id: number;
   readonly name: string;

@@ -10,6 +10,7 @@ import {
   type CdpRequestWillBeSent,
   type CdpTargetInfo,
   ChildRouter,
+  NETWORK_EVENTS_ONLY,
 } from "./cdp.js";
 
 /**
@@ -167,7 +168,7 @@ export class FrameTarget {
         runImmediately: true,
       }),
       setup.fetchPatterns === null ? null : channel.send("Fetch.enable", { patterns: setup.fetchPatterns }),
-      setup.watchRequests && !this.isPage ? channel.send("Network.enable") : null,
+      setup.watchRequests && !this.isPage ? channel.send("Network.enable", NETWORK_EVENTS_ONLY) : null,
       // Out-of-process frames start paused, so they are set up before their first document runs.
       // Only frames: a worker the app held would start only once Node had let it go.
       channel.send("Target.setAutoAttach", {

@@ -17,7 +17,7 @@ import {
 } from "../../webView.js";
 import { type DesktopEvent, type DesktopEventSink, ignoreEvents } from "../events.js";
 import { BridgeEndpoint, REPORT_BINDING } from "./bridgeEndpoint.js";
-import { type CdpChannel, type CdpFrame, SessionChannel } from "./cdp.js";
+import { type CdpChannel, type CdpFrame, NETWORK_EVENTS_ONLY, SessionChannel } from "./cdp.js";
 import { DesktopWebViewController } from "./controller.js";
 import { RecentResponses, responseFacts } from "./downloads.js";
 import { source as detectorSource } from "./generated/detectorSource.js";
@@ -249,7 +249,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
     );
     await target.initialize();
     await Promise.all([
-      channel.send("Network.enable"),
+      channel.send("Network.enable", NETWORK_EVENTS_ONLY),
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       applySettings(channel, settings),
     ]);
