@@ -194,11 +194,15 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
   return (
     `The app's web view enables no Fetch domain (its policy allows every web URL, so navigations are asked ` +
     `about, not held); the ${ms(added)} it adds over a bare page on the same kind of profile are its own ` +
-    "work in every document: the page-bridge shim and the long-press detector at the document's start, the " +
-    "chrome's progress bar and back control (its other parts and its draws wait until the document is " +
-    "parsed), the bridge script's evaluations at load start and load stop, and the Network domain that the " +
-    "progress estimate and the load-error report read. The spread printed with each ratio shows how far " +
-    "this run's rounds scatter; the `patterns: []` row how far apart two equal pages land."
+    "work in every document. Its page scripts make no script context of their own: the long-press detector " +
+    "and the chrome's progress bar and back control run in the isolated world the browser driver makes in " +
+    "every document anyway, the page-bridge shim in the page's own world (measured in the page: about 0.2, " +
+    "1 and 0.1 ms); the bridge script's first evaluation at load start takes about 1 ms in the page; its own " +
+    "DevTools session (Page, Runtime, Network events) adds about 75 renderer-to-browser messages to a load of " +
+    "pictures.html. A part (2–5 ms) comes before the request even starts (fetch start, in the navigation rows) and stays " +
+    "when every script and setting of the app is turned off; its cause was not found. The spread printed " +
+    "with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far apart two equal " +
+    "pages land."
   );
 }
 
