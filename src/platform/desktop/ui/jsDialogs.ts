@@ -1,5 +1,6 @@
 import type { Dialog, Page } from "playwright-core";
 import type { DesktopEventSink } from "../events.js";
+import { type CdpChannel, SessionChannel } from "../webview/cdp.js";
 
 export interface JavaScriptDialogOptions {
   /** Whether the browser has a window in which its dialog is seen (headless Chromium has none). */
@@ -40,12 +41,17 @@ export async function watchJavaScriptDialogs(
   page: Page,
   events: DesktopEventSink,
   options: JavaScriptDialogOptions,
+  /**
+   * The page's own session with its Page domain on (the web view's): every session of a page is
+   * handed to each new document as it starts, so one more costs every load.
+   */
+  shared: CdpChannel | null = null,
 ): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+  const session: CdpChannel = shared ?? new SessionChannel(await page.context().newCDPSession(page));
   const open: string[] = [];
   // Playwright's dialog event and this session's come in either order; only the close is later.
   let answeredByApp = 0;
-  session.on("Page.javascriptDialogOpening", (event: Opening) => {
+  session.on<Opening>("Page.javascriptDialogOpening", (event) => {
     open.push(event.type);
     options.onOpenChange?.(true);
     events({
@@ -58,7 +64,7 @@ export async function watchJavaScriptDialogs(
       shown: options.windowShown,
     });
   });
-  session.on("Page.javascriptDialogClosed", (event: { result: boolean; userInput?: string }) => {
+  session.on<{ result: boolean; userInput?: string }>("Page.javascriptDialogClosed", (event) => {
     const dialogType = open.pop() ?? null;
     options.onOpenChange?.(open.length > 0);
     const byApp = answeredByApp > 0;
@@ -72,7 +78,7 @@ export async function watchJavaScriptDialogs(
       answeredBy: byApp ? "app" : "user",
     });
   });
-  await session.send("Page.enable");
+  if (!shared) await session.send("Page.enable");
   // Without a listener Playwright would close every dialog itself, unseen.
   page.on("dialog", (dialog: Dialog) => {
     if (!options.answerUnseen) return;

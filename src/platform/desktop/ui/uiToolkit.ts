@@ -146,11 +146,16 @@ export class DesktopUiToolkit implements UiToolkit {
     }
     facility.created
       .then(async ({ page, appWorld }) => {
-        await watchJavaScriptDialogs(page, events, {
-          windowShown: this.options.headless === false,
-          answerUnseen: this.options.answerUnseenDialogs === true,
-          ...(this.options.onPageDialog ? { onOpenChange: this.options.onPageDialog } : {}),
-        });
+        await watchJavaScriptDialogs(
+          page,
+          events,
+          {
+            windowShown: this.options.headless === false,
+            answerUnseen: this.options.answerUnseenDialogs === true,
+            ...(this.options.onPageDialog ? { onOpenChange: this.options.onPageDialog } : {}),
+          },
+          appWorld?.channel ?? null,
+        );
         return ChromeConnection.attach(
           page,
           (message) => shell.handleMessage(message),
