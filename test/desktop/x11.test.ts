@@ -1,11 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findCookie, parseDisplay, X11Connection } from "../../src/platform/desktop/ui/x11.js";
-import { settled } from "../support/waitFor.js";
+import { hasProgram, startVirtualDisplay, type VirtualDisplay } from "../support/display.js";
 
 const COOKIE = "MIT-MAGIC-COOKIE-1";
 
@@ -69,57 +68,24 @@ describe("the X display and its cookie", () => {
   });
 });
 
-const CAN_RUN = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const CAN_RUN = hasProgram("Xvfb");
 
 describe.skipIf(!CAN_RUN)("a connection to an X server that wants a cookie", () => {
   let dir: string;
-  let server: ChildProcess;
+  let server: VirtualDisplay;
   let display: string;
   const cookie = randomBytes(16);
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "ov-x11-"));
     await writeFile(join(dir, "server-auth"), entry(65535, "", "", COOKIE, cookie));
-    server = spawn(
-      "Xvfb",
-      [
-        "-displayfd",
-        "3",
-        "-auth",
-        join(dir, "server-auth"),
-        "-nolisten",
-        "tcp",
-        "-screen",
-        "0",
-        "640x480x24",
-      ],
-      { stdio: ["ignore", "ignore", "pipe", "pipe"] },
-    );
-    const number = await settled(
-      "Xvfb to name its display",
-      new Promise<string>((resolve, reject) => {
-        let text = "";
-        server.stdio[3]?.on("data", (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes("\n")) resolve(text.trim());
-        });
-        server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-      }),
-    );
-    display = `:${number}`;
+    server = await startVirtualDisplay(640, 480, ["-auth", join(dir, "server-auth")]);
+    display = server.display;
+    const number = display.slice(1);
     await writeFile(join(dir, "good"), entry(256, "any", number, COOKIE, cookie));
     await writeFile(join(dir, "bad"), entry(256, "any", number, COOKIE, randomBytes(16)));
   });
   afterAll(async () => {
-    const exited = new Promise((resolve) => server?.once("exit", resolve));
-    server?.kill("SIGTERM");
-    await settled("Xvfb to end", exited);
+    await server?.close();
     await rm(dir, { recursive: true, force: true });
   });
 

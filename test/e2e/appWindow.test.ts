@@ -5,11 +5,11 @@
 import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { requireChromium } from "../support/chromium.js";
+import { hasProgram, startVirtualDisplay, type VirtualDisplay, xdotool } from "../support/display.js";
 import type { Point } from "../support/gestures.js";
 import { sleep, waitFor } from "../support/waitFor.js";
 import { launchApp, type RunningApp } from "./support/app.js";
 import { chromePart } from "./support/chromeParts.js";
-import { hasProgram, startVirtualDisplay, type VirtualDisplay, xdotool } from "./support/display.js";
 
 requireChromium();
 

@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACK_DEBOUNCE_MS } from "../../src/browser/homePage.js";
 import { requireChromium } from "../support/chromium.js";
+import { hasProgram, startVirtualDisplay, type VirtualDisplay, xdotool } from "../support/display.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { sleep } from "../support/waitFor.js";
 import { launchApp, type RunningApp } from "./support/app.js";
-import { hasProgram, startVirtualDisplay, type VirtualDisplay, xdotool } from "./support/display.js";
 import { tapChrome } from "./support/input.js";
 
 requireChromium();

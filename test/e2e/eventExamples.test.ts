@@ -9,9 +9,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { requireChromium } from "../support/chromium.js";
+import { hasProgram } from "../support/display.js";
 import { settled, waitFor } from "../support/waitFor.js";
 import { groupMembers } from "./support/app.js";
-import { hasProgram } from "./support/display.js";
 
 requireChromium();
 

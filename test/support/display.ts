@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { settled } from "../../support/waitFor.js";
+import { settled } from "./waitFor.js";
 
 /** Whether a program is on PATH. */
 export function hasProgram(name: string): boolean {
@@ -17,11 +17,18 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
-/** An X server of its own (Xvfb), without a window manager, on the first free display number. */
-export async function startVirtualDisplay(width: number, height: number): Promise<VirtualDisplay> {
+/**
+ * An X server of its own (Xvfb), without a window manager, on the first free display number;
+ * `serverArgs` go to Xvfb as they are (an `-auth` file, say).
+ */
+export async function startVirtualDisplay(
+  width: number,
+  height: number,
+  serverArgs: readonly string[] = [],
+): Promise<VirtualDisplay> {
   const server: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...serverArgs],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
