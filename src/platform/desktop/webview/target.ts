@@ -23,7 +23,7 @@ export const APP_WORLD = "__ovApp";
 /**
  * The browser driver already makes an isolated world of this name in every document of its pages.
  * The app's scripts join it: a world of their own would be one more script context for every
- * document to create before it parses, the largest single cost the app adds to a page load.
+ * document to create before it parses (a few ms each, measured against a page without it).
  */
 const DRIVER_WORLD_PREFIX = "__playwright_utility_world_";
 
