@@ -11,6 +11,7 @@ import { webViewSettings } from "../../browser/webViewSettings.js";
 import { main } from "../../main.js";
 import { errorText } from "../errors.js";
 import { type Platform, registerPlatform } from "../index.js";
+import { browserProcessId } from "./chromium.js";
 import { DesktopDownloads } from "./downloadsFolder.js";
 import type { DesktopEventSink } from "./events.js";
 import { DesktopHost, type ExternalOpener } from "./host.js";
@@ -220,16 +221,7 @@ async function takeAppWindowBack(
   if (!display) return null;
   let pid: number | null = null;
   try {
-    const session = await browser.newBrowserCDPSession();
-    try {
-      const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-        processInfo: { type: string; id: number }[];
-      };
-      pid = processInfo.find((p) => p.type === "browser")?.id ?? null;
-    } finally {
-      // a session of a browser gone meanwhile needs no detaching
-      await session.detach().catch(() => {});
-    }
+    pid = await browserProcessId(browser);
   } catch (error) {
     onUnavailable(`no browser process: ${errorText(error)}`);
   }

@@ -99,3 +99,17 @@ export function hasLanguagePack(lang: string, executable: string | null = null):
     (folder) => existsSync(join(folder, `${lang}.pak`)) || existsSync(join(folder, `${language}.pak`)),
   );
 }
+
+/** The browser process of a Chromium reached over CDP; null when it names none. */
+export async function browserProcessId(browser: Browser): Promise<number | null> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.find((p) => p.type === "browser")?.id ?? null;
+  } finally {
+    // a session of a browser gone meanwhile needs no detaching
+    await session.detach().catch(() => {});
+  }
+}

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { browserProcessId } from "../../../src/platform/desktop/chromium.js";
 import type { DesktopEvent } from "../../../src/platform/desktop/events.js";
 import { settled, WAIT_MS, waitFor } from "../../support/waitFor.js";
 
@@ -133,21 +134,6 @@ function signal(pid: number, name: NodeJS.Signals): void {
   }
 }
 
-/** The browser process of a Chromium reached over CDP. */
-async function browserPid(browser: Browser): Promise<number | null> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-      processInfo: { type: string; id: number }[];
-    };
-    return processInfo.find((p) => p.type === "browser")?.id ?? null;
-  } catch {
-    return null;
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
-
 /** Launchers still running, by process group: a test process that ends takes them with it. */
 const running = new Set<number>();
 process.once("exit", () => {
@@ -243,7 +229,7 @@ export async function launchApp(
     const browser = await waitFor("the remote debugging port", () =>
       chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
     );
-    chromiumPid = await browserPid(browser);
+    chromiumPid = await browserProcessId(browser).catch(() => null);
     const startUrl = String(start.url);
     const page = await waitFor("the web view's page", async () =>
       browser
