@@ -18,7 +18,7 @@ import {
  * shell's chrome beside it in the main frame. The page cannot see into it. One world, made through
  * the page's one session, costs every document less than a world and a session for each script.
  */
-export const APP_WORLD = "__ovApp";
+const APP_WORLD = "__ovApp";
 
 /**
  * The browser driver already makes an isolated world of this name in every document of its pages.
@@ -28,10 +28,10 @@ export const APP_WORLD = "__ovApp";
 const DRIVER_WORLD_PREFIX = "__playwright_utility_world_";
 
 /** The world the app's page scripts run in, given the contexts a page's session reports. */
-export function appWorldName(contexts: readonly CdpExecutionContext[]): string {
+function appWorldName(contexts: Iterable<ContextInfo>): string {
   for (const context of contexts) {
-    if (context.auxData?.isDefault === true) continue;
-    if (context.name?.startsWith(DRIVER_WORLD_PREFIX) && context.name.length > DRIVER_WORLD_PREFIX.length)
+    if (context.isDefault) continue;
+    if (context.name.startsWith(DRIVER_WORLD_PREFIX) && context.name.length > DRIVER_WORLD_PREFIX.length)
       return context.name;
   }
   return APP_WORLD;
@@ -85,6 +85,8 @@ export interface TargetEvents {
 interface ContextInfo {
   readonly frameId: string;
   readonly isDefault: boolean;
+  /** The world's name; "" for the page's own. */
+  readonly name: string;
   /** The document's origin when the context was made; "://" for opaque ones. */
   readonly origin: string;
 }
@@ -92,8 +94,6 @@ interface ContextInfo {
 export class FrameTarget {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly children: ChildRouter;
-  /** Every context reported before the world is chosen. */
-  private reported: CdpExecutionContext[] | null = [];
   private world: string;
 
   constructor(
@@ -106,11 +106,15 @@ export class FrameTarget {
     this.children = new ChildRouter(channel);
     this.world = setup.worldName ?? APP_WORLD;
     channel.on<{ context: CdpExecutionContext }>("Runtime.executionContextCreated", ({ context }) => {
-      this.reported?.push(context);
       const frameId = context.auxData?.frameId;
       if (frameId) {
         const isDefault = context.auxData?.isDefault === true;
-        this.contexts.set(context.id, { frameId, isDefault, origin: context.origin ?? "" });
+        this.contexts.set(context.id, {
+          frameId,
+          isDefault,
+          name: context.name ?? "",
+          origin: context.origin ?? "",
+        });
       }
     });
     channel.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) => {
@@ -149,8 +153,7 @@ export class FrameTarget {
     const { channel, setup } = this;
     await Promise.all([channel.send("Page.enable"), channel.send("Runtime.enable")]);
     // Enabling Runtime reports the contexts that exist already.
-    if (setup.worldName === undefined) this.world = appWorldName(this.reported ?? []);
-    this.reported = null;
+    if (setup.worldName === undefined) this.world = appWorldName(this.contexts.values());
     const world = this.world;
     // Bindings first: the scripts look for them as soon as they run.
     await Promise.all([

@@ -42,7 +42,6 @@ export {
   CHROMIUM_WEBVIEW_IGNORED_DEFAULT_ARGS,
   launchWebViewBrowser,
 } from "./launch.js";
-export { APP_WORLD } from "./target.js";
 
 export interface DesktopWebViewOptions {
   /** Best started with `launchWebViewBrowser`; any Chromium works, with the limits noted there. */
