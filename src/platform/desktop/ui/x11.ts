@@ -78,6 +78,7 @@ export class X11Connection {
   private setupDone: ((setup: Buffer) => void) | null = null;
   private setupFailed: ((error: Error) => void) | null = null;
   private closed = false;
+  private mapping: Promise<Buffer> | null = null;
   onEvent: (event: X11Event) => void = () => {};
   /** An error of a request nobody waits for (a grab another client holds, a window gone). */
   onError: (error: X11Error) => void = () => {};
@@ -293,13 +294,21 @@ export class X11Connection {
     return reply.readUInt8(26) === 2;
   }
 
+  /** The whole keyboard mapping, asked for once: every key looked up reads the same table. */
+  private keyboardMapping(): Promise<Buffer> {
+    if (!this.mapping) {
+      const body = Buffer.alloc(4);
+      body.writeUInt8(this.minKeycode, 0);
+      body.writeUInt8(this.maxKeycode - this.minKeycode + 1, 1);
+      this.mapping = this.request(101, 0, body);
+    }
+    return this.mapping;
+  }
+
   /** Every keycode whose mapping holds `keysym`. */
   async keycodes(keysym: number): Promise<number[]> {
     const count = this.maxKeycode - this.minKeycode + 1;
-    const body = Buffer.alloc(4);
-    body.writeUInt8(this.minKeycode, 0);
-    body.writeUInt8(count, 1);
-    const reply = await this.request(101, 0, body);
+    const reply = await this.keyboardMapping();
     const perKeycode = reply.readUInt8(1);
     const codes: number[] = [];
     for (let i = 0; i < count; i++)
