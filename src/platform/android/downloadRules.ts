@@ -4,6 +4,7 @@
  */
 import type { FileDownloadRequest } from "../downloads.js";
 import { isWebAddress } from "../webAddress.js";
+import { applyRecordedCalls, callsOn, type RecordedCall } from "./recordedCalls.js";
 
 /** The DownloadManager.Request setters used. */
 export interface DownloadRequestSink {
@@ -14,22 +15,15 @@ export interface DownloadRequestSink {
   setDestinationInExternalPublicDir(dirType: string, subPath: string): unknown;
 }
 
-export type DownloadRequestCall = {
-  [M in keyof DownloadRequestSink]: { readonly method: M; readonly args: Parameters<DownloadRequestSink[M]> };
-}[keyof DownloadRequestSink];
+export type DownloadRequestCall = RecordedCall<DownloadRequestSink>;
 
-function call<M extends keyof DownloadRequestSink>(
-  method: M,
-  ...args: Parameters<DownloadRequestSink[M]>
-): DownloadRequestCall {
-  return { method, args } as DownloadRequestCall;
-}
+const call = callsOn<DownloadRequestSink>();
 
 export function applyDownloadRequestCalls(
   sink: DownloadRequestSink,
   calls: readonly DownloadRequestCall[],
 ): void {
-  for (const { method, args } of calls) (sink[method] as (...a: unknown[]) => unknown).call(sink, ...args);
+  applyRecordedCalls(sink, calls);
 }
 
 // android.app.DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED

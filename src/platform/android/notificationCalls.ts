@@ -4,6 +4,7 @@
  */
 import type { NotificationChannelDetails } from "../notifications.js";
 import { isWebAddress } from "../webAddress.js";
+import { applyRecordedCalls, callsOn, type RecordedCall } from "./recordedCalls.js";
 
 /** The NotificationCompat.Builder setters used. */
 export interface NotificationBuilderSink {
@@ -35,19 +36,9 @@ export interface NotificationBuilderSink {
   setShortcutId(id: string): unknown;
 }
 
-type BuilderCall = {
-  [M in keyof NotificationBuilderSink]: {
-    readonly method: M;
-    readonly args: Parameters<NotificationBuilderSink[M]>;
-  };
-}[keyof NotificationBuilderSink];
+type BuilderCall = RecordedCall<NotificationBuilderSink>;
 
-function b<M extends keyof NotificationBuilderSink>(
-  method: M,
-  ...args: Parameters<NotificationBuilderSink[M]>
-): BuilderCall {
-  return { method, args } as BuilderCall;
-}
+const b = callsOn<NotificationBuilderSink>();
 
 // android.app.Notification.DEFAULT_* (used by systems without channels)
 const DEFAULT_SOUND = 1;
@@ -149,12 +140,7 @@ export function notificationBuilderCalls(
 }
 
 export function applyBuilderCalls(calls: readonly BuilderCall[], builder: NotificationBuilderSink): void {
-  const target = builder as unknown as Record<string, (...args: readonly unknown[]) => unknown>;
-  for (const call of calls) {
-    const method = target[call.method];
-    if (typeof method !== "function") throw new Error(`no setter ${call.method}`);
-    method.apply(target, call.args);
-  }
+  applyRecordedCalls(builder, calls);
 }
 
 /** "@mipmap/ic_launcher" → { type: "mipmap", name: "ic_launcher" }; null for anything else. */
