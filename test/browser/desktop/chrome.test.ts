@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import type { DesktopEvent } from "../../../src/platform/desktop/events.js";
 import { ChromeConnection } from "../../../src/platform/desktop/ui/chromeConnection.js";
 import { DesktopShell, type ShellTimers } from "../../../src/platform/desktop/ui/shell.js";
+import { type CdpChannel, SessionChannel } from "../../../src/platform/desktop/webview/cdp.js";
 import { chromeNodes, chromePart } from "../../e2e/support/chromeParts.js";
 import { useChromium } from "../../support/chromium.js";
 import { centre } from "../../support/gestures.js";
@@ -245,6 +246,70 @@ describe("the chrome over a page", () => {
       (await markedFill(page)).transform === "scaleX(0.8)" ? true : null,
     );
     expect(await parts()).toEqual(expect.arrayContaining(["toasts", "back", "fill"]));
+  });
+
+  it("starts every document with the bar its load began with, and registers that bar once", async () => {
+    const other = await context.newPage();
+    const session = await context.newCDPSession(other);
+    await Promise.all([session.send("Page.enable"), session.send("Runtime.enable")]);
+    const direct = new SessionChannel(session);
+    const sent: string[] = [];
+    const counted: CdpChannel = {
+      send: (method, params) => {
+        sent.push(method);
+        return direct.send(method, params);
+      },
+      on: (event, listener) => direct.on(event, listener),
+    };
+    const own = new DesktopShell(() => {}, heldTimers);
+    const late = await ChromeConnection.attach(other, (m) => own.handleMessage(m), undefined, {
+      channel: counted,
+      name: "__testChromeWorld",
+    });
+    own.onChange = (model) => late.render(model);
+    onTestFinished(() => late.close());
+    let release: () => void = () => {};
+    const rest = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    onTestFinished(release);
+    server.route("/held-body", async (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.write(`<!doctype html><html><head><title>held</title></head><body><p>${"x".repeat(4096)}</p>`);
+      await rest;
+      res.end("</body></html>");
+    });
+    const registrations = () => sent.filter((m) => m === "Page.addScriptToEvaluateOnNewDocument").length;
+    const before = registrations();
+    // Loads whose bars look alike: a start at 0.1, more progress, gone at the end.
+    for (let i = 0; i < 3; i++) {
+      own.setProgress({ value: 0.1, heightPx: 2, fillColor: null });
+      await late.drawn();
+      await other.goto(`${server.origin}/b?load=${i}`);
+      own.setProgress({ value: 0.6, heightPx: 2, fillColor: null });
+      await late.drawn();
+      own.setProgress(null);
+      await late.drawn();
+    }
+    expect(registrations() - before).toBe(1);
+    // A document that is still parsing shows the start of its load, not a later value.
+    own.setProgress({ value: 0.1, heightPx: 2, fillColor: null });
+    await late.drawn();
+    own.setProgress({ value: 0.4, heightPx: 2, fillColor: null });
+    await late.drawn();
+    const navigated = other.goto(`${server.origin}/held-body`, { waitUntil: "load" });
+    await other.waitForURL(`${server.origin}/held-body`, { waitUntil: "commit" });
+    const fill = await waitFor("the held document's bar", async () => {
+      const found = (await chromeNodes(other)).find((n) => n.className === "fill");
+      return found ? markedFill(other) : null;
+    });
+    expect(fill.transform).toBe("scaleX(0.1)");
+    release();
+    await navigated;
+    await waitFor("the bar at the latest value once parsed", async () =>
+      (await markedFill(other)).transform === "scaleX(0.4)" ? true : null,
+    );
+    expect(registrations() - before).toBe(1);
   });
 
   it("keeps what it shows across a navigation", async () => {

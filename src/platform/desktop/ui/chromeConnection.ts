@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import { type CdpChannel, SessionChannel } from "../webview/cdp.js";
 import type { AppWorld } from "../webview/webView.js";
-import type { ChromeModel } from "./chromeModel.js";
+import { type ChromeModel, showsMoreThanLoading } from "./chromeModel.js";
 import { type ChromeMessage, parseChromeMessage } from "./chromeProtocol.js";
 import { chromeScriptSource } from "./chromeScript.js";
 
@@ -51,6 +51,8 @@ export class ChromeConnection {
   /** The model without its progress, as last handed over: a change elsewhere is drawn at once. */
   private restKey = "";
   private urgent = true;
+  /** A load's bar is showing; the next one to appear is what new documents start with. */
+  private barShowing = false;
   /** The new-document script now registered, and the loading bar it carries. */
   private script: { id: string | null; loadingBar: string } = { id: null, loadingBar: "null" };
   private registering: Promise<void> = Promise.resolve();
@@ -183,11 +185,13 @@ export class ChromeConnection {
     if (!message) return;
     if (message.kind === "ready") {
       this.contextId = executionContextId;
-      // A fresh document has a fresh chrome: it needs the whole model again, at once.
+      // A fresh document has a fresh chrome: it needs the whole model again. It shows its bar and
+      // back control by itself, so only more than that is drawn at once; the bar waits for its
+      // pace, which keeps a draw out of a quick document's load.
       this.drawnVersion = Math.min(this.drawnVersion, this.version - 1);
-      this.urgent = true;
+      if (this.latest && showsMoreThanLoading(this.latest)) this.urgent = true;
+      else this.lastDrawAt = Math.max(this.lastDrawAt, performance.now());
       this.pump();
-      this.keepLoadingBar();
       this.onDocument();
       return;
     }
@@ -210,13 +214,13 @@ export class ChromeConnection {
   }
 
   /**
-   * The next document shows, while it parses, the bar this document had when it was parsed: the
-   * new-document script carries it, and is registered again only when that bar looks different.
+   * A document shows, while it parses, the bar its load started with: the new-document script
+   * carries it, and is registered again only when a load starts with a different bar (its look
+   * changed), not once per document.
    */
-  private keepLoadingBar(): void {
-    const bar = this.latest?.progress ?? null;
+  private keepLoadingBar(bar: NonNullable<ChromeModel["progress"]>): void {
     const key = JSON.stringify(bar);
-    if (bar === null || key === this.script.loadingBar) return;
+    if (key === this.script.loadingBar) return;
     const session = this.session;
     // One registration at a time, so that each replaces the one before it.
     this.registering = this.registering.then(async () => {
@@ -244,6 +248,8 @@ export class ChromeConnection {
       this.restKey = restKey;
       this.urgent = true;
     }
+    if (model.progress !== null && !this.barShowing) this.keepLoadingBar(model.progress);
+    this.barShowing = model.progress !== null;
     this.latest = model;
     this.version++;
     this.pump();

@@ -30,3 +30,18 @@ export interface DialogView {
   readonly actions: readonly string[];
   readonly dismissible: boolean;
 }
+
+/**
+ * Whether the model shows more than a loading document draws by itself (its progress bar and back
+ * control): a toast, a notification, the shade or its tab, a dialog or a prompt.
+ */
+export function showsMoreThanLoading(model: ChromeModel): boolean {
+  return (
+    model.toasts.length > 0 ||
+    model.banner !== null ||
+    model.shade.open ||
+    model.shade.items.length > 0 ||
+    model.dialog !== null ||
+    model.prompt !== null
+  );
+}
