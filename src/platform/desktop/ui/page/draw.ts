@@ -41,6 +41,8 @@ const ORDER = ["progress", "dialog", "prompt", "back", "tab", "shade", "banner",
 const BELL =
   "M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z";
 
+/** The layer as its own style places it: over the whole layout viewport, unscaled. */
+const IDENTITY_FIT = "identity";
 // The parts every loading document has, styled inline (see above).
 const LAYER_STYLE =
   "position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;transform-origin:0 0";
@@ -88,28 +90,50 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   // The chrome is drawn in screen terms: a page without a viewport tag is shown at a scale far
   // below 1, and the user may zoom; either would shrink or grow fixed elements with the page. The
   // layer covers the visual viewport and is scaled back by the page's scale and zoom.
-  let fitted = "";
+  let fitted = IDENTITY_FIT;
+  const placeLayer = (
+    key: string,
+    left: string,
+    top: string,
+    width: string,
+    height: string,
+    transform: string,
+  ) => {
+    // Unchanged, the layer's style is left alone: writing it would restyle the whole chrome.
+    if (key === fitted) return;
+    fitted = key;
+    const style = layer.style;
+    style.left = left;
+    style.top = top;
+    style.width = width;
+    style.height = height;
+    style.transform = transform;
+  };
   const fitToScreen = (): void => {
     const viewport = win.visualViewport;
     const zoom = options.deviceScaleFactor > 0 ? win.devicePixelRatio / options.deviceScaleFactor : 1;
     const scale = (viewport?.scale ?? 1) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
+    if (scale === 1) {
+      // At scale 1 the layer's own style covers the screen. The viewport's size and offsets are
+      // not read then: reading them lays out a document that is still loading.
+      placeLayer(IDENTITY_FIT, "0px", "0px", "100%", "100%", "");
+      return;
+    }
     const width = viewport?.width ?? win.innerWidth;
     const height = viewport?.height ?? win.innerHeight;
     const left = `${viewport?.offsetLeft ?? 0}px`;
     const top = `${viewport?.offsetTop ?? 0}px`;
     const layerWidth = `${width * scale}px`;
     const layerHeight = `${height * scale}px`;
-    const transform = scale === 1 ? "" : `scale(${1 / scale})`;
-    const fit = `${left} ${top} ${layerWidth} ${layerHeight} ${transform}`;
-    // Unchanged, the layer's style is left alone: writing it would restyle the whole chrome.
-    if (fit === fitted) return;
-    fitted = fit;
-    const style = layer.style;
-    style.left = left;
-    style.top = top;
-    style.width = layerWidth;
-    style.height = layerHeight;
-    style.transform = transform;
+    const transform = `scale(${1 / scale})`;
+    placeLayer(
+      `${left} ${top} ${layerWidth} ${layerHeight} ${transform}`,
+      left,
+      top,
+      layerWidth,
+      layerHeight,
+      transform,
+    );
   };
   // Draws come while the page loads: their refit waits for the next frame, in which the page is
   // laid out anyway, instead of forcing a layout of its own each time.
@@ -122,12 +146,8 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
       fitToScreen();
     });
   };
-  // Fitted in the first frame, and again in the frames after the document is parsed and loaded:
-  // the page's scale is known only once it is laid out, and changes with no resize event then.
-  // Reading it earlier, or inside the load event, would lay the page out an extra time.
-  refitSoon();
-  doc.addEventListener("DOMContentLoaded", refitSoon);
-  win.addEventListener("load", refitSoon);
+  // A document starts at scale 1, which the layer's own style fits; every later change of the
+  // page's scale or zoom comes with a resize event.
   win.visualViewport?.addEventListener("resize", fitToScreen);
   win.visualViewport?.addEventListener("scroll", fitToScreen);
   win.addEventListener("resize", fitToScreen);
