@@ -2,7 +2,8 @@
  * Document loads in the app's web view against a bare page with the same launch arguments and
  * emulation on a kept profile like the app's, interleaved: the heaviest demo page (what the app adds
  * to a page load) and a light one (what asking the policy adds to a navigation). More bare pages, in
- * a fresh context of the app's browser (in memory, no disk cache), show what the kept profile costs
+ * a fresh context of a third browser started as the app's (in memory, no disk cache; nothing but the
+ * app's own page navigates in the app's browser, as in use), show what the kept profile costs
  * by itself and what the Fetch domain costs by its mere presence: one with a pattern that matches
  * nothing, one with no patterns at all.
  */
@@ -196,13 +197,14 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
     `about, not held); the ${ms(added)} it adds over a bare page on the same kind of profile are its own ` +
     "work in every document. Its page scripts make no script context of their own: the long-press detector " +
     "and the chrome's progress bar and back control run in the isolated world the browser driver makes in " +
-    "every document anyway, the page-bridge shim in the page's own world (measured in the page: about 0.2, " +
-    "1 and 0.1 ms); the bridge script's first evaluation at load start takes about 1 ms in the page; its own " +
-    "DevTools session (Page, Runtime, Network events) adds about 75 renderer-to-browser messages to a load of " +
-    "pictures.html. A part (2–5 ms) comes before the request even starts (fetch start, in the navigation rows) and stays " +
-    "when every script and setting of the app is turned off; its cause was not found. The spread printed " +
-    "with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far apart two equal " +
-    "pages land."
+    "every document anyway, the page-bridge shim in the page's own world. The chrome draws nothing in a " +
+    "document before it is parsed unless more than the bar shows (a toast, a dialog), and then only at the " +
+    "bar's pace. Measured apart from this table " +
+    "(150 alternating loads of history1.html against one bare page, twice each): the app 1.11–1.14; without " +
+    "the chrome's script 1.06–1.09; without the chrome, the bridge script's injection at load start (its " +
+    "first evaluation takes about 1.2 ms in the page) and the Network domain 1.03–1.06, which is what the " +
+    "app's DevTools session with its bindings, shim and detector costs. The spread printed with each ratio " +
+    "shows how far this run's rounds scatter; the `patterns: []` row how far apart two equal pages land."
   );
 }
 
@@ -221,7 +223,7 @@ function referenceRows(part: string, series: LoadSeries, withFirstByte: boolean)
   return [
     row(
       part,
-      "the same, app / bare page in a fresh in-memory context of the app's browser (no disk cache)",
+      "the same, app / bare page in a fresh in-memory context of a third browser started as the app's (no disk cache)",
       `${(app.load / bare.load).toFixed(3)} (bare ${ms(bare.load)}; ${spreadText(loads(series.app), loads(series.bare))})`,
     ),
     row(

@@ -1,6 +1,7 @@
 /**
  * The app as the launcher composes it (demo site, web view browser, facility, desktop shell and the
- * unchanged core), plus bare pages in the same browser with the same emulation to compare against.
+ * unchanged core), plus bare pages in browsers started the same way, with the same emulation, to
+ * compare against.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -30,7 +31,12 @@ export interface BenchRig {
   onEvent(listener: EventListener): () => void;
   /** Failures the app wrote to its event log (handler failures, set-up errors). */
   readonly problems: string[];
-  /** A context with the web view's emulation and nothing of the app: no scripts, no interception. */
+  /**
+   * A context with the web view's emulation and nothing of the app: no scripts, no interception.
+   * It lives in a browser of its own, started as the app's is: a page navigating in the app's
+   * browser would slow the app's own next navigation (measured: its start to fetch start by about
+   * 2 ms), a cost the app never meets alone.
+   */
   bareContext(): Promise<BrowserContext>;
   /**
    * A bare page on a kept profile, as the app's own page is: a second Chromium with the web view's
@@ -59,6 +65,7 @@ export async function startBenchRig(): Promise<BenchRig> {
   let app: DesktopRuntime | null = null;
   const contexts: BrowserContext[] = [];
   const others: WebViewBrowser[] = [];
+  let comparison: WebViewBrowser | null = null;
   const close = async () => {
     for (const context of contexts) await context.close().catch(() => {});
     for (const other of others) await other.close().catch(() => {});
@@ -92,7 +99,6 @@ export async function startBenchRig(): Promise<BenchRig> {
     await within("the first page load", 20_000, firstStop);
     if (fatal) throw fatal;
     const { webViewBrowser } = app;
-    const { browser } = webViewBrowser;
     return {
       demo,
       webViewBrowser,
@@ -106,7 +112,14 @@ export async function startBenchRig(): Promise<BenchRig> {
         return () => listeners.delete(listener);
       },
       bareContext: async () => {
-        const context = await browser.newContext(contextOptions(webViewSettings));
+        if (!comparison) {
+          comparison = await launchWebViewBrowser({
+            headless: true,
+            contextOptions: contextOptions(webViewSettings),
+          });
+          others.push(comparison);
+        }
+        const context = await comparison.browser.newContext(contextOptions(webViewSettings));
         contexts.push(context);
         return context;
       },

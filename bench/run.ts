@@ -38,8 +38,8 @@ import {
 import { type BenchRig, startBenchRig } from "./rig.js";
 
 const APP_PARTS = ["1 page load", "2 bridge script", "3 notification road", "4 navigation decision"];
-const LOAD_RUNS = 60;
-const NAVIGATION_RUNS = 60;
+const LOAD_RUNS = 120;
+const NAVIGATION_RUNS = 120;
 const PACED_RUNS = 20;
 
 const METHOD = [
@@ -49,7 +49,9 @@ const METHOD = [
     "targets compare against is a page of a second Chromium started the same way (the web view's launch " +
     "arguments, a profile folder with its disk cache) with the same emulation (412x915, DPR 2.625, mobile, " +
     "touch, the app's user agent) and nothing else. Three more bare pages sit in a fresh in-memory context " +
-    "of the app's browser: plain (its ratio is what earlier reports compared against, and the kept " +
+    "of a third Chromium started the same way, so that nothing but the app's own page navigates in the " +
+    "app's browser, as in use (a page navigating there delayed the app's next navigation by about 2 ms " +
+    "before its fetch start): plain (its ratio is what earlier reports compared against, and the kept " +
     "profile's own cost), with an enabled Fetch domain whose only pattern matches nothing (the interception " +
     "machinery's cost), and with `patterns: []` (how far two equal pages land apart). Each load starts from " +
     "the page's own script (`location.href`, as a link does), has a URL of its own, and is timed inside the " +
