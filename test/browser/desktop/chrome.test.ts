@@ -94,6 +94,25 @@ async function markedFill(on: Page): Promise<{ mark: string; transform: string; 
   }
 }
 
+/**
+ * Serves at `path` a page whose parser gets enough to start on and the rest of the body only once
+ * the returned function is called (at the latest when the test ends): its document stays parsing.
+ */
+function holdParsing(path: string): () => void {
+  let release: () => void = () => {};
+  const rest = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  onTestFinished(release);
+  server.route(path, async (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.write(`<!doctype html><html><head><title>parsing</title></head><body><p>${"x".repeat(4096)}</p>`);
+    await rest;
+    res.end("<p>end</p></body></html>");
+  });
+  return release;
+}
+
 async function drawn(): Promise<void> {
   await connection.drawn();
 }
@@ -200,19 +219,8 @@ describe("the chrome over a page", () => {
   });
 
   it("gives a document that is still parsing the bar and the back control, moves its bar only once it is parsed, and shows a toast at once", async () => {
-    let release: () => void = () => {};
-    const rest = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    onTestFinished(release);
-    server.route("/parsing", async (_req, res) => {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      // Enough for the parser to start on, then the rest of the body only when the test says.
-      res.write(`<!doctype html><html><head><title>parsing</title></head><body><p>${"x".repeat(4096)}</p>`);
-      await rest;
-      res.end("<p>end</p></body></html>");
-    });
-    // A load's bar, drawn once its document is parsed, is the one the next document starts with.
+    const release = holdParsing("/parsing");
+    // A load's bar as it first appears is the one its documents start with.
     shell.setProgress({ value: 0.7, heightPx: 2, fillColor: null });
     await drawn();
     await page.goto(`${server.origin}/b`);
@@ -268,17 +276,7 @@ describe("the chrome over a page", () => {
     });
     own.onChange = (model) => late.render(model);
     onTestFinished(() => late.close());
-    let release: () => void = () => {};
-    const rest = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    onTestFinished(release);
-    server.route("/held-body", async (_req, res) => {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.write(`<!doctype html><html><head><title>held</title></head><body><p>${"x".repeat(4096)}</p>`);
-      await rest;
-      res.end("</body></html>");
-    });
+    const release = holdParsing("/held-body");
     const registrations = () => sent.filter((m) => m === "Page.addScriptToEvaluateOnNewDocument").length;
     const before = registrations();
     // Loads whose bars look alike: a start at 0.1, more progress, gone at the end.
