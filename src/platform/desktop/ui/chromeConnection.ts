@@ -51,8 +51,6 @@ export class ChromeConnection {
   /** The model without its progress, as last handed over: a change elsewhere is drawn at once. */
   private restKey = "";
   private urgent = true;
-  /** A load's bar is showing; the next one to appear is what new documents start with. */
-  private barShowing = false;
   /** The new-document script now registered, and the loading bar it carries. */
   private script: { id: string | null; loadingBar: string } = { id: null, loadingBar: "null" };
   private registering: Promise<void> = Promise.resolve();
@@ -190,7 +188,7 @@ export class ChromeConnection {
       // pace, which keeps a draw out of a quick document's load.
       this.drawnVersion = Math.min(this.drawnVersion, this.version - 1);
       if (this.latest && showsMoreThanLoading(this.latest)) this.urgent = true;
-      else this.lastDrawAt = Math.max(this.lastDrawAt, performance.now());
+      else this.lastDrawAt = performance.now();
       this.pump();
       this.onDocument();
       return;
@@ -248,8 +246,9 @@ export class ChromeConnection {
       this.restKey = restKey;
       this.urgent = true;
     }
-    if (model.progress !== null && !this.barShowing) this.keepLoadingBar(model.progress);
-    this.barShowing = model.progress !== null;
+    // A bar that appears is a load's start: what its documents start with.
+    if (model.progress !== null && (this.latest?.progress ?? null) === null)
+      this.keepLoadingBar(model.progress);
     this.latest = model;
     this.version++;
     this.pump();

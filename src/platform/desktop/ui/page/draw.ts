@@ -41,8 +41,11 @@ const ORDER = ["progress", "dialog", "prompt", "back", "tab", "shade", "banner",
 const BELL =
   "M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z";
 
-/** The layer as its own style places it: over the whole layout viewport, unscaled. */
-const IDENTITY_FIT = "identity";
+/**
+ * Left, top, width, height and transform of the layer as its own style places it:
+ * unscaled, over the whole layout viewport.
+ */
+const UNSCALED = ["0px", "0px", "100%", "100%", ""] as const;
 // The parts every loading document has, styled inline (see above).
 const LAYER_STYLE =
   "position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;transform-origin:0 0";
@@ -90,18 +93,12 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   // The chrome is drawn in screen terms: a page without a viewport tag is shown at a scale far
   // below 1, and the user may zoom; either would shrink or grow fixed elements with the page. The
   // layer covers the visual viewport and is scaled back by the page's scale and zoom.
-  let fitted = IDENTITY_FIT;
-  const placeLayer = (
-    key: string,
-    left: string,
-    top: string,
-    width: string,
-    height: string,
-    transform: string,
-  ) => {
+  let fitted = UNSCALED.join(" ");
+  const placeLayer = (left: string, top: string, width: string, height: string, transform: string) => {
     // Unchanged, the layer's style is left alone: writing it would restyle the whole chrome.
-    if (key === fitted) return;
-    fitted = key;
+    const fit = `${left} ${top} ${width} ${height} ${transform}`;
+    if (fit === fitted) return;
+    fitted = fit;
     const style = layer.style;
     style.left = left;
     style.top = top;
@@ -116,7 +113,7 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     if (scale === 1) {
       // At scale 1 the layer's own style covers the screen. The viewport's size and offsets are
       // not read then: reading them lays out a document that is still loading.
-      placeLayer(IDENTITY_FIT, "0px", "0px", "100%", "100%", "");
+      placeLayer(...UNSCALED);
       return;
     }
     const width = viewport?.width ?? win.innerWidth;
@@ -125,15 +122,7 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     const top = `${viewport?.offsetTop ?? 0}px`;
     const layerWidth = `${width * scale}px`;
     const layerHeight = `${height * scale}px`;
-    const transform = `scale(${1 / scale})`;
-    placeLayer(
-      `${left} ${top} ${layerWidth} ${layerHeight} ${transform}`,
-      left,
-      top,
-      layerWidth,
-      layerHeight,
-      transform,
-    );
+    placeLayer(left, top, layerWidth, layerHeight, `scale(${1 / scale})`);
   };
   // Draws come while the page loads: their refit waits for the next frame, in which the page is
   // laid out anyway, instead of forcing a layout of its own each time.
