@@ -256,6 +256,30 @@ describe("the chrome over a page", () => {
     expect(await parts()).toEqual(expect.arrayContaining(["toasts", "back", "fill"]));
   });
 
+  it("stays out of a document while it parses and is in its first frame", async () => {
+    // The page's own frame callback is asked for after the chrome's, so it runs in the same frame.
+    server.static(
+      "/first-frame",
+      `<!doctype html><html><head><title>frame</title><script>
+      const host = () => document.querySelector("[data-ov-chrome]") !== null;
+      window.atParse = host();
+      requestAnimationFrame(() => { window.inFirstFrame = host(); });
+      </script></head><body><p>text</p></body></html>`,
+    );
+    shell.setProgress({ value: 0.3, heightPx: 2, fillColor: null });
+    await drawn();
+    await page.goto(`${server.origin}/first-frame`, { waitUntil: "load" });
+    const seen = await waitFor("the page's first frame", () =>
+      page.evaluate(() => {
+        const w = window as unknown as { atParse?: boolean; inFirstFrame?: boolean };
+        return w.inFirstFrame === undefined ? null : { atParse: w.atParse, inFirstFrame: w.inFirstFrame };
+      }),
+    );
+    expect(seen).toEqual({ atParse: false, inFirstFrame: true });
+    const parts = (await chromeNodes(page)).map((n) => n.part ?? n.className);
+    expect(parts).toEqual(expect.arrayContaining(["progress", "fill", "back"]));
+  });
+
   it("starts every document with the bar its load began with, and registers that bar once", async () => {
     const other = await context.newPage();
     const session = await context.newCDPSession(other);

@@ -2,10 +2,11 @@
  * The chrome's drawing: one host element with a closed shadow root over the page, a layer fitted
  * to the screen, and one slot per part of the model, rebuilt only when its own slice changes.
  *
- * A document gets only what the user sees while it loads (the progress bar, the back control) when
- * the chrome is installed, before the page's own scripts run, styled inline: a style sheet would be
- * parsed in every document while it parses. Every other part, with the sheets, is built the first
- * time the model shows it.
+ * A document gets only what the user sees while it loads (the progress bar, the back control),
+ * styled inline: a style sheet would be parsed in every document while it parses. They are made when
+ * the chrome is installed, before the page's own scripts run, and put into the document in its first
+ * frame, the first the user sees of it: a quick document's load then never lays them out. Every
+ * other part, with the sheets, is built the first time the model shows it.
  */
 import { CHROME_ATTRIBUTE } from "../../webview/page/detector.js";
 import type { ChromeModel } from "../chromeModel.js";
@@ -254,6 +255,8 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   };
 
   const render = (model: ChromeModel): void => {
+    // A draw before the first frame shows more than a loading document has: it goes in at once.
+    attach();
     refitSoon();
     const status = model.statusBar;
     drawProgress(model.progress);
@@ -339,9 +342,10 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   // The page may remove or restyle the host, or replace the root element; it is put back as it
   // was. Only the document's and the root's own children are watched: a watch over the whole tree
   // would be woken by every node the parser inserts.
-  const watcher = new MutationObserver(() => attach());
+  const watcher = new MutationObserver(() => place());
   let watchedRoot: Element | null = null;
-  const attach = (): void => {
+  let attached = false;
+  const place = (): void => {
     const parent = doc.documentElement;
     if (parent && parent !== watchedRoot) {
       watchedRoot = parent;
@@ -351,9 +355,14 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
     if (!host.hasAttribute(CHROME_ATTRIBUTE)) host.setAttribute(CHROME_ATTRIBUTE, "");
   };
-  watcher.observe(doc, { childList: true });
-  watcher.observe(host, { attributes: true });
-  attach();
+  const attach = (): void => {
+    if (attached) return;
+    attached = true;
+    watcher.observe(doc, { childList: true });
+    watcher.observe(host, { attributes: true });
+    place();
+  };
+  win.requestAnimationFrame(attach);
 
   return {
     root,
