@@ -45,7 +45,7 @@ async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: n
  * Allows the app's notifications at its prompt, as a user would: a page's notification is posted
  * only while the app may post. Resolves once the page reads "granted".
  */
-async function allowNotifications(rig: BenchRig): Promise<void> {
+export async function allowNotifications(rig: BenchRig): Promise<void> {
   const { shell } = rig.app;
   await within(
     "the app's notification prompt",

@@ -24,7 +24,7 @@ import {
   pageLoadRows,
   startPacedSite,
 } from "./loads.js";
-import { roadRows, runNotificationRoad } from "./notifications.js";
+import { allowNotifications, roadRows, runNotificationRoad } from "./notifications.js";
 import {
   type BenchRow,
   environment,
@@ -48,7 +48,8 @@ const METHOD = [
     "page bridge). The app keeps its profile on disk, as the phone's web view does, so the bare side the " +
     "targets compare against is a page of a second Chromium started the same way (the web view's launch " +
     "arguments, a profile folder with its disk cache) with the same emulation (412x915, DPR 2.625, mobile, " +
-    "touch, the app's user agent) and nothing else. Three more bare pages sit in a fresh in-memory context " +
+    "touch, the app's user agent) and nothing else. The app's notification prompt is answered first, as a " +
+    "user does at the first start. Three more bare pages sit in a fresh in-memory context " +
     "of a third Chromium started the same way, so that nothing but the app's own page navigates in the " +
     "app's browser, as in use (a page navigating there delayed the app's next navigation by about 2 ms " +
     "before its fetch start): plain (its ratio is what earlier reports compared against, and the kept " +
@@ -190,6 +191,9 @@ async function runAll(): Promise<void> {
       chromiumVersion = app.webViewBrowser.browser.version();
       const context = await app.bareContext();
       const pages = await comparisonPages(app, context);
+      // Pages are loaded as a user meets them after the first start: with the notification prompt
+      // answered. While it is open, every new document draws it as soon as it is parsed.
+      await allowNotifications(app);
       // Measured in the order that keeps the parts from disturbing each other; tabled in part order.
       parts.set(
         "1 page load",
