@@ -123,6 +123,7 @@ function imageRows(images: ImageBenchRow[]): { rows: BenchRow[]; notes: string[]
   const part = "5 pictures";
   const rows: BenchRow[] = [];
   const slow: string[] = [];
+  const slowInPage: string[] = [];
   const notes: string[] = [];
   for (const r of images) {
     const name = `${r.path}, ${r.sizeMb} MB (median of ${r.runs})`;
@@ -137,12 +138,16 @@ function imageRows(images: ImageBenchRow[]): { rows: BenchRow[]; notes: string[]
         row(
           part,
           `${name}: throughput / ${r.reference}`,
-          `${r.ratio.toFixed(2)} (${speed})`,
+          // Three places: a ratio printed as its target may still fall short of it.
+          `${r.ratio.toFixed(3)} (${speed})`,
           `>= ${r.ratioTarget}`,
           met,
         ),
       );
-      if (!met) slow.push(`${r.path} ${r.sizeMb} MB ${r.ratio.toFixed(2)} against ${r.reference}`);
+      if (!met) {
+        const miss = `${r.path} ${r.sizeMb} MB ${r.ratio.toFixed(3)} against ${r.reference}`;
+        (r.path.startsWith("in-page") ? slowInPage : slow).push(miss);
+      }
     }
     if (r.memoryTarget !== null && r.peakArrayBuffersX !== null && r.peakRssX !== null) {
       const peak = Math.max(r.peakArrayBuffersX, r.peakRssX);
@@ -165,6 +170,13 @@ function imageRows(images: ImageBenchRow[]): { rows: BenchRow[]; notes: string[]
       `Pictures (${slow.join("; ")}): the save reads the body once into one array made for the whole ` +
         "picture, as the download into one fresh array does; what is left is the save flow's own work " +
         "(type detection, the host call) and run-to-run spread on a busy machine.",
+    );
+  }
+  if (slowInPage.length > 0) {
+    notes.push(
+      `Pictures (${slowInPage.join("; ")}): the in-page fetch reads the body in the page and posts it ` +
+        "in parts to the app's loopback place, so the body crosses the renderer and the network stack " +
+        "twice where the direct fetch takes it once; a busy machine slows that path more.",
     );
   }
   return { rows, notes };
