@@ -256,7 +256,16 @@ describe("the chrome over a page", () => {
     expect(await parts()).toEqual(expect.arrayContaining(["toasts", "back", "fill"]));
   });
 
-  it("stays out of a document while it parses and is in its first frame", async () => {
+  it("stays out of a document while it parses and is in its first frame, with the bar while it loads", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    onTestFinished(release);
+    server.route("/held.png", async (_req, res) => {
+      await held;
+      res.writeHead(404).end();
+    });
     // The page's own frame callback is asked for after the chrome's, so it runs in the same frame.
     server.static(
       "/first-frame",
@@ -264,11 +273,11 @@ describe("the chrome over a page", () => {
       const host = () => document.querySelector("[data-ov-chrome]") !== null;
       window.atParse = host();
       requestAnimationFrame(() => { window.inFirstFrame = host(); });
-      </script></head><body><p>text</p></body></html>`,
+      </script></head><body><p>text</p><img src="/held.png"></body></html>`,
     );
     shell.setProgress({ value: 0.3, heightPx: 2, fillColor: null });
     await drawn();
-    await page.goto(`${server.origin}/first-frame`, { waitUntil: "load" });
+    await page.goto(`${server.origin}/first-frame`, { waitUntil: "domcontentloaded" });
     const seen = await waitFor("the page's first frame", () =>
       page.evaluate(() => {
         const w = window as unknown as { atParse?: boolean; inFirstFrame?: boolean };
@@ -276,8 +285,12 @@ describe("the chrome over a page", () => {
       }),
     );
     expect(seen).toEqual({ atParse: false, inFirstFrame: true });
+    // Parsed, its picture still loading: the bar its load began with, and the back control.
+    expect(await page.evaluate(() => document.readyState)).toBe("interactive");
     const parts = (await chromeNodes(page)).map((n) => n.part ?? n.className);
     expect(parts).toEqual(expect.arrayContaining(["progress", "fill", "back"]));
+    expect((await markedFill(page)).transform).toBe("scaleX(0.3)");
+    release();
   });
 
   it("starts every document with the bar its load began with, and registers that bar once", async () => {

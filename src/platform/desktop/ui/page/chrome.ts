@@ -5,7 +5,7 @@
  */
 import type { ChromeModel } from "../chromeModel.js";
 import type { ChromeMessage } from "../chromeProtocol.js";
-import { type DrawOptions, drawChrome } from "./draw.js";
+import { type ChromeDrawing, type DrawOptions, drawChrome } from "./draw.js";
 import { actionOf, partAt } from "./hitTest.js";
 import { captureInput } from "./input.js";
 
@@ -27,22 +27,32 @@ export function installChrome(
   post: (message: ChromeMessage) => void,
   options: ChromeOptions,
 ): ChromeApi {
-  const drawing = drawChrome(win, options);
+  // The drawing is made in the document's first frame, the first the user sees of it, or by an
+  // earlier draw: the first DOM work of the chrome's world costs about a millisecond, which a
+  // document that loads before its first frame then never spends while it loads.
+  let drawing: ChromeDrawing | null = null;
+  const draw = (): ChromeDrawing => {
+    drawing ??= drawChrome(win, options);
+    return drawing;
+  };
+  win.requestAnimationFrame(() => {
+    draw();
+  });
   captureInput(win, {
-    partAt: (event) => partAt(drawing.root, event),
+    partAt: (event) => (drawing ? partAt(drawing.root, event) : null),
     activate: (part) => {
       // The back control is there before the first draw.
-      const model = drawing.current();
+      const model = drawing?.current() ?? null;
       const message = model ? actionOf(part, model) : part.dataset.part === "back" ? BACK : null;
       if (message) post(message);
     },
-    modalButtons: () => drawing.modalButtons(),
-    focused: () => drawing.root.activeElement,
+    modalButtons: () => drawing?.modalButtons() ?? null,
+    focused: () => drawing?.root.activeElement ?? null,
     post,
   });
   return {
     render: (model) => {
-      drawing.render(model);
+      draw().render(model);
       return true;
     },
     announce: () => {

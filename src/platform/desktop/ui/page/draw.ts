@@ -2,11 +2,9 @@
  * The chrome's drawing: one host element with a closed shadow root over the page, a layer fitted
  * to the screen, and one slot per part of the model, rebuilt only when its own slice changes.
  *
- * A document gets only what the user sees while it loads (the progress bar, the back control),
- * styled inline: a style sheet would be parsed in every document while it parses. They are made when
- * the chrome is installed, before the page's own scripts run, and put into the document in its first
- * frame, the first the user sees of it: a quick document's load then never lays them out. Every
- * other part, with the sheets, is built the first time the model shows it.
+ * A document gets only what the user sees while it loads (the progress bar, the back control) when
+ * the drawing is made, styled inline: a style sheet would be parsed in every document while it
+ * parses. Every other part, with the sheets, is built the first time the model shows it.
  */
 import { CHROME_ATTRIBUTE } from "../../webview/page/detector.js";
 import type { ChromeModel } from "../chromeModel.js";
@@ -255,8 +253,6 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
   };
 
   const render = (model: ChromeModel): void => {
-    // A draw before the first frame shows more than a loading document has: it goes in at once.
-    attach();
     refitSoon();
     const status = model.statusBar;
     drawProgress(model.progress);
@@ -335,17 +331,16 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     current = model;
   };
 
-  // What a loading document shows before anything is drawn in it.
+  // What a loading document shows before anything is drawn in it; one that has loaded shows no bar.
   drawBack();
-  if (doc.readyState === "loading") drawProgress(options.loadingBar ?? null);
+  if (doc.readyState !== "complete") drawProgress(options.loadingBar ?? null);
 
   // The page may remove or restyle the host, or replace the root element; it is put back as it
   // was. Only the document's and the root's own children are watched: a watch over the whole tree
   // would be woken by every node the parser inserts.
-  const watcher = new MutationObserver(() => place());
+  const watcher = new MutationObserver(() => attach());
   let watchedRoot: Element | null = null;
-  let attached = false;
-  const place = (): void => {
+  const attach = (): void => {
     const parent = doc.documentElement;
     if (parent && parent !== watchedRoot) {
       watchedRoot = parent;
@@ -355,14 +350,9 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
     if (!host.hasAttribute(CHROME_ATTRIBUTE)) host.setAttribute(CHROME_ATTRIBUTE, "");
   };
-  const attach = (): void => {
-    if (attached) return;
-    attached = true;
-    watcher.observe(doc, { childList: true });
-    watcher.observe(host, { attributes: true });
-    place();
-  };
-  win.requestAnimationFrame(attach);
+  watcher.observe(doc, { childList: true });
+  watcher.observe(host, { attributes: true });
+  attach();
 
   return {
     root,
