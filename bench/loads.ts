@@ -197,16 +197,19 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
     `about, not held); the ${ms(added)} it adds over a bare page on the same kind of profile are its own ` +
     "work in every document. Its page scripts make no script context of their own: the long-press detector " +
     "and the chrome's progress bar and back control run in the isolated world the browser driver makes in " +
-    "every document anyway, the page-bridge shim in the page's own world. The chrome puts its bar and back " +
-    "control into a document in the document's first frame, not while it parses, and draws nothing else " +
-    "in it before the bar's pace unless more than the bar shows (a toast, a dialog). Measured apart from " +
-    "this table, with variants of the app taking turns load by load in one run against one bare page (150 " +
-    "rounds, twice each): the chrome's script as a whole still costs pictures.html 0.05–0.07 and " +
-    "history1.html about 0.03; putting its parts in at the first frame instead of at the document's start " +
-    "saved 0.00–0.04; the bridge script's injection at load start costs pictures.html about 0.04 (its first " +
-    "evaluation takes 1.2–1.8 ms in the page, inside that page's load, mostly after history1's). Without " +
-    "the chrome, the injection and the Network domain, earlier runs gave 1.03–1.06: what the app's DevTools " +
-    "session with its bindings, shim and detector costs. The spread printed with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far apart two equal pages land."
+    "every document anyway, the page-bridge shim in the page's own world. The chrome makes its bar and back " +
+    "control, its first DOM work in a document, in the document's first frame, not while it parses, and " +
+    "draws nothing else in it before the bar's pace unless more than the bar shows (a toast, a dialog). " +
+    "Measured apart from this table, with variants of the app taking turns load by load in one run against " +
+    "one bare page (150 rounds, twice each): while the chrome made its drawing at the document's start (the " +
+    "first DOM work of its world takes about a millisecond there), its script cost pictures.html 0.05–0.07 " +
+    "and history1.html about 0.03; making it and putting it in at the first frame, instead of both at the " +
+    "document's start, saved 0.02–0.05 and 0.03–0.08. The bridge script's injection at load start costs " +
+    "pictures.html about 0.04 (its first evaluation takes 1.2–1.8 ms in the page, inside that page's load, " +
+    "mostly after history1's). Without the chrome, the injection and the Network domain, earlier runs gave " +
+    "1.03–1.06: what the app's DevTools session with its bindings, shim and detector costs. The spread " +
+    "printed with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far apart " +
+    "two equal pages land."
   );
 }
 
