@@ -293,6 +293,27 @@ describe("the chrome over a page", () => {
     release();
   });
 
+  it("is fitted to a page shown below scale 1 from its first frame, with no draw from the shell", async () => {
+    // No viewport tag: the page is laid out 980 px wide and shown at about 0.42.
+    server.static("/wide", `<!doctype html><title>wide</title><body style="margin:0"><p>wide</p></body>`);
+    const mobile = await chromium.phoneContext({
+      isMobile: true,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+    });
+    const other = await mobile.newPage();
+    // Nothing is ever drawn through this connection: what the page shows is the chrome's own.
+    const idle = await ChromeConnection.attach(other, () => {});
+    onTestFinished(() => idle.close());
+    await other.goto(`${server.origin}/wide`, { waitUntil: "load" });
+    await other.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const scale = await other.evaluate(() => window.visualViewport?.scale ?? 1);
+    expect(scale).toBeLessThan(0.6);
+    const back = await waitFor("the back control", () => chromePart(other, "back"));
+    if (!back.box) throw new Error("the back control has no box");
+    expect(back.box.width * scale).toBeCloseTo(36, 0);
+  });
+
   it("starts every document with the bar its load began with, and registers that bar once", async () => {
     const other = await context.newPage();
     const session = await context.newCDPSession(other);

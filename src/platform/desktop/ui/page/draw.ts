@@ -134,11 +134,13 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
       fitToScreen();
     });
   };
-  // A document starts at scale 1, which the layer's own style fits; every later change of the
-  // page's scale or zoom comes with a resize event.
+  // Every change of the page's scale or zoom comes with a resize event. The drawing is made in a
+  // document's first frame, after any that came before it: it starts fitted to the scale of now,
+  // which at scale 1 reads nothing of the page's layout.
   win.visualViewport?.addEventListener("resize", fitToScreen);
   win.visualViewport?.addEventListener("scroll", fitToScreen);
   win.addEventListener("resize", fitToScreen);
+  fitToScreen();
 
   const el = (tag: string, className?: string, text?: string): HTMLElement => {
     const node = doc.createElement(tag);
