@@ -94,20 +94,26 @@ async function markedFill(on: Page): Promise<{ mark: string; transform: string; 
   }
 }
 
+/** A wait that the test ends by calling `release`, at the latest when the test ends. */
+function heldUntilReleased(): { held: Promise<void>; release: () => void } {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  onTestFinished(release);
+  return { held, release };
+}
+
 /**
  * Serves at `path` a page whose parser gets enough to start on and the rest of the body only once
  * the returned function is called (at the latest when the test ends): its document stays parsing.
  */
 function holdParsing(path: string): () => void {
-  let release: () => void = () => {};
-  const rest = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  onTestFinished(release);
+  const { held, release } = heldUntilReleased();
   server.route(path, async (_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.write(`<!doctype html><html><head><title>parsing</title></head><body><p>${"x".repeat(4096)}</p>`);
-    await rest;
+    await held;
     res.end("<p>end</p></body></html>");
   });
   return release;
@@ -257,11 +263,7 @@ describe("the chrome over a page", () => {
   });
 
   it("stays out of a document while it parses and is in its first frame, with the bar while it loads", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    onTestFinished(release);
+    const { held, release } = heldUntilReleased();
     server.route("/held.png", async (_req, res) => {
       await held;
       res.writeHead(404).end();
