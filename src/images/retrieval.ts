@@ -33,7 +33,9 @@ export const IN_PAGE_STEPS_IN_FLIGHT = 8;
 /**
  * Where the runtime offers an upload place, the page POSTs a picture's rest in parts of this size,
  * that many at once while it reads the next: the engine carries one upload slowly, several side
- * by side fast. The page holds one part more than are in flight.
+ * by side fast. The page holds one part more than are in flight, unless the response declared a
+ * picture within the limit: the page then has the engine read it whole first and sends slices of the
+ * engine's own copy, several times faster than chunks read in the page and put together again.
  */
 export const IN_PAGE_UPLOAD_PART_BYTES = 4 * 1024 * 1024;
 export const IN_PAGE_UPLOAD_PARTS_IN_FLIGHT = 4;
@@ -228,7 +230,9 @@ export async function inPageRetrieve(
       : (controller.openPageUpload?.(limit).catch(() => null) ?? Promise.resolve(null));
   let opened: StepAnswer | null;
   try {
-    opened = asStepAnswer(await call("open"));
+    // Where a picture can go up, one the response declares within the limit is read whole first.
+    const whole = limit !== undefined && controller.openPageUpload ? { wholeUpTo: limit } : {};
+    opened = asStepAnswer(await call("open", whole));
   } catch {
     opened = null;
   }

@@ -5,8 +5,9 @@
  * flight, so slices are read, encoded and carried over at the same time, and never more than those
  * few are held: a large body never sits in the page or crosses to the app as one string. Where the
  * app offers an upload place, "upload" reads the rest and POSTs it there in large parts instead,
- * and leaves it to the slices when that is refused. The reading between calls is kept under the
- * session's own name on the window, chosen per fetch.
+ * and leaves it to the slices when that is refused; a body declared as a picture within the app's
+ * limit is then read whole by the engine before "open" answers, and goes up in slices of that. The
+ * reading between calls is kept under the session's own name on the window, chosen per fetch.
  */
 
 import { joinBytes } from "../../platform/bytes.js";
@@ -20,6 +21,11 @@ export interface FetchStep {
   readonly firstBytes: number;
   /** Bytes a "next" answer carries at least (unless the body ends first). */
   readonly sliceBytes: number;
+  /**
+   * "open": a body the response declares as a picture of at most this many bytes is read whole
+   * before the first bytes answer, so an upload can hand it on from the browser's own store.
+   */
+  readonly wholeUpTo?: number;
   /** "next": which slice, counted from 0; each is asked for once, in order. */
   readonly index?: number;
   /** "upload": where the rest of the body goes, in one POST, instead of in slices. */
@@ -68,6 +74,8 @@ interface Slice {
 interface Reading {
   /** An upload that did not go through puts a reader of what it read, and what follows, here. */
   reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** The rest of a body read whole, which `reader` reads unless an upload takes it. */
+  readonly rest: Blob | null;
   readonly sliceBytes: number;
   /** The last slice asked for, read one after the other. */
   tail: Promise<Slice>;
@@ -132,9 +140,53 @@ function sliceAt(reading: Reading, index: number): Promise<Slice> | null {
   return slice;
 }
 
+/** The declared Content-Length, or null. */
+function declaredLength(response: Response): number | null {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  return Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+}
+
+/**
+ * Whether the body is read whole first. A body the engine reads into a Blob by itself goes up
+ * several times faster than one read here in chunks and put together again; but it is judged only
+ * once it is all there, so only what says it is a picture of a size the app takes is read so.
+ */
+function readsWhole(response: Response, step: FetchStep): boolean {
+  const declared = declaredLength(response);
+  const type = response.headers.get("content-type") ?? "";
+  return (
+    step.wholeUpTo !== undefined &&
+    declared !== null &&
+    declared <= step.wholeUpTo &&
+    /^image\//i.test(type.trim()) &&
+    typeof Blob.prototype.stream === "function"
+  );
+}
+
+async function openWhole(response: Response, step: FetchStep, env: PageEnvironment): Promise<OpenAnswer> {
+  const whole = await response.blob();
+  const head = new Uint8Array(await whole.slice(0, step.firstBytes).arrayBuffer());
+  const done = whole.size <= step.firstBytes;
+  if (!done) {
+    const rest = whole.slice(step.firstBytes);
+    const reader = rest.stream().getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    const first: Slice = { bytes: head, done: false };
+    const reading: Reading = {
+      reader,
+      rest,
+      sliceBytes: step.sliceBytes,
+      tail: Promise.resolve(first),
+      last: -1,
+    };
+    keep(env.win, step.session, reading);
+  }
+  return { data: await toBase64(head, env), done, length: declaredLength(response) };
+}
+
 async function open(url: string, step: FetchStep, env: PageEnvironment): Promise<OpenAnswer | null> {
   const response = await env.fetchFn(url, { credentials: "include" });
   if (!response.ok) return null;
+  if (readsWhole(response, step)) return openWhole(response, step, env);
   const body = response.body;
   if (!body) {
     // A response without a stream (a null-body status): whatever its buffer holds is the body.
@@ -143,7 +195,6 @@ async function open(url: string, step: FetchStep, env: PageEnvironment): Promise
   }
   let reader: ReadableStreamDefaultReader<Uint8Array> = body.getReader();
   let first = await readAtLeast(reader, step.firstBytes);
-  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
   if (first.bytes.length > step.firstBytes) {
     // The engine hands over large chunks: only the first bytes cross now, the rest waits in the page.
     const rest = first.bytes.subarray(step.firstBytes);
@@ -151,14 +202,16 @@ async function open(url: string, step: FetchStep, env: PageEnvironment): Promise
     first = { bytes: first.bytes.subarray(0, step.firstBytes), done: false };
   }
   if (!first.done) {
-    const reading: Reading = { reader, sliceBytes: step.sliceBytes, tail: Promise.resolve(first), last: -1 };
+    const reading: Reading = {
+      reader,
+      rest: null,
+      sliceBytes: step.sliceBytes,
+      tail: Promise.resolve(first),
+      last: -1,
+    };
     keep(env.win, step.session, reading);
   }
-  return {
-    data: await toBase64(first.bytes, env),
-    done: first.done,
-    length: Number.isSafeInteger(declared) && declared >= 0 ? declared : null,
-  };
+  return { data: await toBase64(first.bytes, env), done: first.done, length: declaredLength(response) };
 }
 
 async function next(step: FetchStep, env: PageEnvironment): Promise<SliceAnswer | null> {
@@ -196,30 +249,51 @@ function rejoined(
   ).getReader();
 }
 
-/** Reads until `want` bytes or the end, keeping the chunks as they came. */
-async function readPart(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  want: number,
-): Promise<{ chunks: Uint8Array[]; length: number; done: boolean }> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  while (length < want) {
-    const { done, value } = await reader.read();
-    if (done) return { chunks, length, done: true };
-    if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
-    chunks.push(value);
-    length += value.length;
-  }
-  return { chunks, length, done: false };
+/** One part of an upload: its body, and the chunks it was made of when it was read here. */
+interface Part {
+  readonly body: Blob;
+  readonly chunks: Uint8Array[];
+  readonly length: number;
+  readonly done: boolean;
+}
+
+/** Parts read from the reader, until `want` bytes or the end each, keeping the chunks as they came. */
+function streamedParts(reader: ReadableStreamDefaultReader<Uint8Array>, want: number): () => Promise<Part> {
+  return async () => {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    let done = false;
+    while (length < want) {
+      const next = await reader.read();
+      if (next.done) {
+        done = true;
+        break;
+      }
+      if (!(next.value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
+      chunks.push(next.value);
+      length += next.value.length;
+    }
+    return { body: new Blob(chunks as BlobPart[]), chunks, length, done };
+  };
+}
+
+/** Parts cut from a body read whole: slices of the browser's own copy, nothing read here. */
+function wholeParts(rest: Blob, want: number): () => Promise<Part> {
+  let offset = 0;
+  return async () => {
+    const body = rest.slice(offset, offset + want);
+    offset += body.size;
+    return { body, chunks: [], length: body.size, done: offset >= rest.size };
+  };
 }
 
 /** POSTs one part; false when it did not go through (refused, unreachable). */
-async function post(target: string, chunks: Uint8Array[], env: PageEnvironment): Promise<boolean> {
+async function post(target: string, body: Blob, env: PageEnvironment): Promise<boolean> {
   try {
     // No custom header and a Blob without a type: a simple request, so no preflight.
     const response = await env.fetchFn(target, {
       method: "POST",
-      body: new Blob(chunks as BlobPart[]),
+      body,
       credentials: "omit",
       cache: "no-store",
       referrerPolicy: "no-referrer",
@@ -233,7 +307,7 @@ async function post(target: string, chunks: Uint8Array[], env: PageEnvironment):
 }
 
 interface Sending {
-  readonly chunks: Uint8Array[];
+  readonly part: Part;
   readonly sent: Promise<boolean>;
 }
 
@@ -250,6 +324,14 @@ async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnsw
   const partBytes = Math.max(1, step.partBytes ?? 0);
   const inFlight = Math.max(1, step.partsInFlight ?? 1);
   const present = () => sessions(env.win)[step.session] === reading;
+  const over = async (): Promise<UploadAnswer> => {
+    drop(env.win, step.session);
+    await reading.reader.cancel().catch(() => {});
+    return { uploaded: false, over: true };
+  };
+  const { rest } = reading;
+  if (rest && rest.size > cap) return over();
+  const nextPart = rest ? wholeParts(rest, partBytes) : streamedParts(reading.reader, partBytes);
   const sending: Sending[] = [];
   let total = 0;
   let index = 0;
@@ -258,19 +340,15 @@ async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnsw
   try {
     while (!done || sending.length > 0) {
       if (!done && sending.length < inFlight) {
-        const part = await readPart(reading.reader, partBytes);
+        const part = await nextPart();
         // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
         if (!present()) return null;
         total += part.length;
-        if (total > cap) {
-          drop(env.win, step.session);
-          await reading.reader.cancel().catch(() => {});
-          return { uploaded: false, over: true };
-        }
+        if (total > cap) return over();
         done = part.done;
         const address = `${target}/${index}${done ? "/end" : ""}`;
         index += 1;
-        sending.push({ chunks: part.chunks, sent: post(address, part.chunks, env) });
+        sending.push({ part, sent: post(address, part.body, env) });
         continue;
       }
       const oldest = sending[0] as Sending;
@@ -279,13 +357,16 @@ async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnsw
         confirmed += 1;
         continue;
       }
-      const outcomes = await Promise.all(sending.map((part) => part.sent));
+      const outcomes = await Promise.all(sending.map((item) => item.sent));
       if (confirmed > 0 || outcomes.some(Boolean) || !present()) break;
-      // Nothing went up: the slices read it all again, from the first part on.
-      reading.reader = rejoined(
-        sending.flatMap((part) => part.chunks),
-        done ? null : reading.reader,
-      );
+      // Nothing went up: the slices read it all again, from the first part on. A body read whole
+      // still has its reader untouched.
+      if (!rest) {
+        reading.reader = rejoined(
+          sending.flatMap((item) => item.part.chunks),
+          done ? null : reading.reader,
+        );
+      }
       return { uploaded: false, over: false };
     }
     if (!done || sending.length > 0 || !present()) {
@@ -294,6 +375,8 @@ async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnsw
       return null;
     }
     drop(env.win, step.session);
+    // A body read whole: its reader, never read, lets go of the browser's copy.
+    if (rest) await reading.reader.cancel().catch(() => {});
     return { uploaded: true, over: false };
   } catch (error) {
     drop(env.win, step.session);

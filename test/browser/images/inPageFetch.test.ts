@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -33,14 +34,22 @@ const MiB = 1024 * 1024;
 
 /**
  * Writes `total` bytes of no picture as fast as the reader takes them and records how many went out
- * before the connection closed.
+ * before the connection closed; declared as `type`, with its length unless `declared` is false.
  */
-function endlessFile(total: number, sent: { bytes: number; closed: boolean }) {
+function endlessFile(
+  total: number,
+  sent: { bytes: number; closed: boolean },
+  type = "application/zip",
+  declared = true,
+) {
   return async (_req: IncomingMessage, res: ServerResponse) => {
     res.on("close", () => {
       sent.closed = true;
     });
-    res.writeHead(200, { "content-type": "application/zip", "content-length": String(total) });
+    res.writeHead(200, {
+      "content-type": type,
+      ...(declared ? { "content-length": String(total) } : { "transfer-encoding": "chunked" }),
+    });
     const chunk = new Uint8Array(64 * 1024).fill(0x50);
     chunk.set([0x50, 0x4b, 0x03, 0x04]);
     while (sent.bytes < total && !sent.closed) {
@@ -313,6 +322,60 @@ describe("in-page fetch: the upload to the app and its fallback", () => {
       openPageUpload: async () => ({ url, received: () => arrival, close: () => closed() }),
     };
     expectBytes(await readPicture(`${site.origin}/large.png`, controller), LARGE);
+    expect(await leftOnWindow(open.page)).toEqual([]);
+  });
+
+  it.each([
+    ["declared as a picture within the limit", true, "image/png", true],
+    ["declared as a picture, with no length", false, "image/png", false],
+    ["declared as something else", false, "application/octet-stream", true],
+  ])(
+    "a body %s is judged on its first bytes only once all of it came: %s",
+    async (_case, whole, type, declared) => {
+      open = await openWebView(chromium.browser, `${site.origin}/`);
+      const total = 24 * MiB;
+      const sent = { bytes: 0, closed: false };
+      site.route("/judged", endlessFile(total, sent, type, declared));
+      let sentWhenJudged = -1;
+      const result = await inPageRetrieve(`${site.origin}/judged`, open.controller, {
+        limitBytes: PICTURE_LIMIT_BYTES,
+        firstBytes: () => {
+          sentWhenJudged = sent.bytes;
+          return "stop";
+        },
+      });
+      expect(result.kind).toBe("stopped");
+      // Read whole, a body is all sent before its verdict; otherwise the verdict stops it early.
+      expect(sentWhenJudged === total).toBe(whole);
+      await waitFor("the server to see its connection closed", () => sent.closed);
+      expect(await leftOnWindow(open.page)).toEqual([]);
+    },
+  );
+
+  it("a picture read whole that unpacks to more than the limit is too large; one within it arrives intact", async () => {
+    open = await openWebView(chromium.browser, `${site.origin}/`);
+    // Declared by its packed length, a few KB: only the page sees how long it really is.
+    const unpacked = new Uint8Array(4 * MiB);
+    unpacked.set(LARGE.subarray(0, 1000));
+    const packed = gzipSync(unpacked);
+    site.route("/packed.png", (_req, res) => {
+      res.writeHead(200, {
+        "content-type": "image/png",
+        "content-encoding": "gzip",
+        "content-length": String(packed.length),
+      });
+      res.end(packed);
+    });
+    const watched = watchingPageUploads(open.controller);
+    const read = (limitBytes: number) =>
+      inPageRetrieve(`${site.origin}/packed.png`, watched.controller, {
+        firstBytes: () => "read",
+        limitBytes,
+      });
+    expect((await read(MiB)).kind).toBe("tooLarge");
+    const result = await read(8 * MiB);
+    expectBytes(result.kind === "bytes" ? result.bytes : null, unpacked);
+    expect(watched.uploads).toEqual(["none", "arrived"]);
     expect(await leftOnWindow(open.page)).toEqual([]);
   });
 
