@@ -174,9 +174,9 @@ function imageRows(images: ImageBenchRow[]): { rows: BenchRow[]; notes: string[]
   }
   if (slowInPage.length > 0) {
     notes.push(
-      `Pictures (${slowInPage.join("; ")}): the in-page fetch reads the body in the page and posts it ` +
-        "in parts to the app's loopback place, so the body crosses the renderer and the network stack " +
-        "twice where the direct fetch takes it once; a busy machine slows that path more.",
+      `Pictures (${slowInPage.join("; ")}): the in-page fetch has the engine read the body whole and ` +
+        "posts it in parts to the app's loopback place, so the body crosses the browser and the network " +
+        "stack twice where the direct fetch takes it once; a busy machine slows that path more.",
     );
   }
   return { rows, notes };
