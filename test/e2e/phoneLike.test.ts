@@ -271,3 +271,31 @@ function check(docs: EventDocs, event: DesktopEvent): string[] {
   }
   return problems;
 }
+
+describe("scrolling", () => {
+  it("waits for no listener of the app: every touch and wheel listener on the page's window is passive", async () => {
+    app = await started();
+    const session = await app.page.context().newCDPSession(app.page);
+    const contexts: number[] = [];
+    // Every world: the page's own and the isolated ones the app's scripts run in.
+    session.on("Runtime.executionContextCreated", (event) => contexts.push(event.context.id));
+    await session.send("Runtime.enable");
+    const blocking: string[] = [];
+    let seen = 0;
+    for (const contextId of contexts) {
+      const { result } = await session.send("Runtime.evaluate", { expression: "window", contextId });
+      if (!result.objectId) continue;
+      const { listeners } = await session.send("DOMDebugger.getEventListeners", {
+        objectId: result.objectId,
+      });
+      for (const listener of listeners) {
+        if (!["touchstart", "touchmove", "wheel", "mousewheel"].includes(listener.type)) continue;
+        seen++;
+        if (!listener.passive) blocking.push(`${listener.type} in context ${contextId}`);
+      }
+    }
+    // The chrome's, the long-press detector's and the back swipe's are all there to be looked at.
+    expect(seen).toBeGreaterThanOrEqual(6);
+    expect(blocking).toEqual([]);
+  });
+});

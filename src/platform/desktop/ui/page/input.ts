@@ -35,6 +35,13 @@ const POINTER_TYPES = [
   "wheel",
 ];
 
+/**
+ * What starts or moves a scroll. The chrome only ever stops these from reaching the page, never
+ * cancels them, so they are passive: a listener that might cancel one makes the compositor wait for
+ * the page's main thread before every scroll, however busy the page's script keeps it.
+ */
+const SCROLL_INPUTS = new Set(["touchstart", "touchmove", "wheel"]);
+
 const isBackKey = (event: KeyboardEvent): boolean =>
   event.key === "Escape" || event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
 
@@ -54,7 +61,7 @@ export function captureInput(win: Window, target: InputTarget): void {
           event.preventDefault();
         }
       },
-      { capture: true, passive: false },
+      { capture: true, passive: SCROLL_INPUTS.has(type) },
     );
   }
   for (const type of ["keydown", "keyup", "keypress"]) {
