@@ -111,7 +111,9 @@ async function generate(script) {
     globalName: named ? "__ovPageScript" : undefined,
     target: script.target ?? "es2020",
     platform: "browser",
-    minifySyntax: true,
+    // Minified: the bridge and the fetch steps are compiled again in every document and call (an
+    // evaluated text is cached per document only), and compiling takes time in the page's load.
+    minify: true,
     legalComments: "none",
     // Style sheets go in as text, for a <style> the script makes itself.
     loader: { ".css": "text" },
@@ -147,7 +149,7 @@ function moveStrictInside(text) {
   const directive = /^"use strict";\s*/;
   if (!directive.test(text)) return text;
   const body = text.replace(directive, "");
-  const opening = /^(var \w+ = )?\(\(\) => \{/.exec(body);
+  const opening = /^(var \w+\s*=\s*)?\(\(\)\s*=>\s*\{/.exec(body);
   if (!opening) throw new Error('unexpected bundle shape: cannot move its "use strict" inside');
   return `${opening[0]}\n"use strict";${body.slice(opening[0].length)}`;
 }
