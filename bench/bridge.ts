@@ -20,11 +20,12 @@ const ROUND_TRIPS = 200;
 
 /**
  * Mean microseconds of one evaluation in a tight loop inside the page. The texts are made before the
- * clock starts; `unique` gives each a trailing comment of its own.
+ * clock starts; `unique` gives each a trailing comment of its own, never seen in an earlier round.
  */
 function evalLoop({ source, count, unique }: { source: string; count: number; unique: boolean }): number {
   const sources: string[] = [];
-  for (let i = 0; i < count; i++) sources.push(unique ? `${source}\n//${i}` : source);
+  const round = Math.random().toString(36).slice(2);
+  for (let i = 0; i < count; i++) sources.push(unique ? `${source}\n//${round}:${i}` : source);
   // Indirect, so it runs in global scope like the engine's own evaluation of an injected script.
   // biome-ignore lint/security/noGlobalEval: timing the evaluation of a fixed script is the point
   const run = eval;
