@@ -204,12 +204,14 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
     "one bare page (150 rounds, twice each): while the chrome made its drawing at the document's start (the " +
     "first DOM work of its world takes about a millisecond there), its script cost pictures.html 0.05–0.07 " +
     "and history1.html about 0.03; making it and putting it in at the first frame, instead of both at the " +
-    "document's start, saved 0.02–0.05 and 0.03–0.08. The bridge script's injection at load start costs " +
-    "pictures.html about 0.04 (its first evaluation takes 1.2–1.8 ms in the page, inside that page's load, " +
-    "mostly after history1's). Without the chrome, the injection and the Network domain, earlier runs gave " +
-    "1.03–1.06: what the app's DevTools session with its bindings, shim and detector costs. The spread " +
-    "printed with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far apart " +
-    "two equal pages land."
+    "document's start, saved 0.02–0.05 and 0.03–0.08. The bridge script's injection at load start cost " +
+    "pictures.html about 0.04 while its text was bundled unminified (its first evaluation took 1.2–1.8 ms in " +
+    "the page, inside that page's load, mostly after history1's); minified, compiling it takes 0.35–0.55 ms " +
+    "in the page instead of 0.8–1.5 ms. Without the chrome, the injection and the Network domain, earlier " +
+    "runs gave 1.03–1.06: what the app's DevTools session with its bindings, shim and detector costs. The " +
+    "spread printed with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far " +
+    "apart two equal pages land, and two bare pages in two browsers of the same kind, taking turns, came " +
+    "out 0.96–1.05 of each other over six runs of 60 rounds."
   );
 }
 
