@@ -85,17 +85,26 @@ interface Reading {
 
 type Sessions = Record<string, Reading | undefined>;
 
-async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, want: number): Promise<Slice> {
+/** Reads until `want` bytes or the end, keeping the chunks as they came. */
+async function readChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  want: number,
+): Promise<{ chunks: Uint8Array[]; length: number; done: boolean }> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  while (total < want) {
+  let length = 0;
+  while (length < want) {
     const { done, value } = await reader.read();
-    if (done) return { bytes: joinBytes(chunks, total), done: true };
+    if (done) return { chunks, length, done: true };
     if (!(value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
     chunks.push(value);
-    total += value.length;
+    length += value.length;
   }
-  return { bytes: joinBytes(chunks, total), done: false };
+  return { chunks, length, done: false };
+}
+
+async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, want: number): Promise<Slice> {
+  const { chunks, length, done } = await readChunks(reader, want);
+  return { bytes: joinBytes(chunks, length), done };
 }
 
 /** Native base64 where the engine has it, else the FileReader's data URL without its prefix. */
@@ -118,9 +127,28 @@ function sessions(win: Window): Sessions {
   return win as unknown as Sessions;
 }
 
-function keep(win: Window, name: string, reading: Reading): void {
+/** Keeps a reading whose first bytes were answered, for the steps after "open". */
+function keep(
+  env: PageEnvironment,
+  step: FetchStep,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  first: Slice,
+  rest: Blob | null,
+): void {
+  const reading: Reading = {
+    reader,
+    rest,
+    sliceBytes: step.sliceBytes,
+    tail: Promise.resolve(first),
+    last: -1,
+  };
   // Not enumerable, so the page's own walks over the window do not come across it.
-  Object.defineProperty(win, name, { value: reading, configurable: true, enumerable: false, writable: true });
+  Object.defineProperty(env.win, step.session, {
+    value: reading,
+    configurable: true,
+    enumerable: false,
+    writable: true,
+  });
 }
 
 function drop(win: Window, name: string): void {
@@ -151,8 +179,7 @@ function declaredLength(response: Response): number | null {
  * several times faster than one read here in chunks and put together again; but it is judged only
  * once it is all there, so only what says it is a picture of a size the app takes is read so.
  */
-function readsWhole(response: Response, step: FetchStep): boolean {
-  const declared = declaredLength(response);
+function readsWhole(response: Response, declared: number | null, step: FetchStep): boolean {
   const type = response.headers.get("content-type") ?? "";
   return (
     step.wholeUpTo !== undefined &&
@@ -163,30 +190,28 @@ function readsWhole(response: Response, step: FetchStep): boolean {
   );
 }
 
-async function openWhole(response: Response, step: FetchStep, env: PageEnvironment): Promise<OpenAnswer> {
+async function openWhole(
+  response: Response,
+  length: number | null,
+  step: FetchStep,
+  env: PageEnvironment,
+): Promise<OpenAnswer> {
   const whole = await response.blob();
   const head = new Uint8Array(await whole.slice(0, step.firstBytes).arrayBuffer());
   const done = whole.size <= step.firstBytes;
   if (!done) {
     const rest = whole.slice(step.firstBytes);
     const reader = rest.stream().getReader() as ReadableStreamDefaultReader<Uint8Array>;
-    const first: Slice = { bytes: head, done: false };
-    const reading: Reading = {
-      reader,
-      rest,
-      sliceBytes: step.sliceBytes,
-      tail: Promise.resolve(first),
-      last: -1,
-    };
-    keep(env.win, step.session, reading);
+    keep(env, step, reader, { bytes: head, done: false }, rest);
   }
-  return { data: await toBase64(head, env), done, length: declaredLength(response) };
+  return { data: await toBase64(head, env), done, length };
 }
 
 async function open(url: string, step: FetchStep, env: PageEnvironment): Promise<OpenAnswer | null> {
   const response = await env.fetchFn(url, { credentials: "include" });
   if (!response.ok) return null;
-  if (readsWhole(response, step)) return openWhole(response, step, env);
+  const length = declaredLength(response);
+  if (readsWhole(response, length, step)) return openWhole(response, length, step, env);
   const body = response.body;
   if (!body) {
     // A response without a stream (a null-body status): whatever its buffer holds is the body.
@@ -201,17 +226,8 @@ async function open(url: string, step: FetchStep, env: PageEnvironment): Promise
     reader = rejoined([rest], first.done ? null : reader);
     first = { bytes: first.bytes.subarray(0, step.firstBytes), done: false };
   }
-  if (!first.done) {
-    const reading: Reading = {
-      reader,
-      rest: null,
-      sliceBytes: step.sliceBytes,
-      tail: Promise.resolve(first),
-      last: -1,
-    };
-    keep(env.win, step.session, reading);
-  }
-  return { data: await toBase64(first.bytes, env), done: first.done, length: declaredLength(response) };
+  if (!first.done) keep(env, step, reader, first, null);
+  return { data: await toBase64(first.bytes, env), done: first.done, length };
 }
 
 async function next(step: FetchStep, env: PageEnvironment): Promise<SliceAnswer | null> {
@@ -253,27 +269,14 @@ function rejoined(
 interface Part {
   readonly body: Blob;
   readonly chunks: Uint8Array[];
-  readonly length: number;
   readonly done: boolean;
 }
 
-/** Parts read from the reader, until `want` bytes or the end each, keeping the chunks as they came. */
+/** Parts read from the reader, `want` bytes or the rest each, keeping the chunks as they came. */
 function streamedParts(reader: ReadableStreamDefaultReader<Uint8Array>, want: number): () => Promise<Part> {
   return async () => {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    let done = false;
-    while (length < want) {
-      const next = await reader.read();
-      if (next.done) {
-        done = true;
-        break;
-      }
-      if (!(next.value instanceof Uint8Array)) throw new TypeError("the body gave no bytes");
-      chunks.push(next.value);
-      length += next.value.length;
-    }
-    return { body: new Blob(chunks as BlobPart[]), chunks, length, done };
+    const { chunks, done } = await readChunks(reader, want);
+    return { body: new Blob(chunks as BlobPart[]), chunks, done };
   };
 }
 
@@ -283,7 +286,7 @@ function wholeParts(rest: Blob, want: number): () => Promise<Part> {
   return async () => {
     const body = rest.slice(offset, offset + want);
     offset += body.size;
-    return { body, chunks: [], length: body.size, done: offset >= rest.size };
+    return { body, chunks: [], done: offset >= rest.size };
   };
 }
 
@@ -343,7 +346,7 @@ async function upload(step: FetchStep, env: PageEnvironment): Promise<UploadAnsw
         const part = await nextPart();
         // Cancelled meanwhile: its reader ended early, and what it read is no whole body.
         if (!present()) return null;
-        total += part.length;
+        total += part.body.size;
         if (total > cap) return over();
         done = part.done;
         const address = `${target}/${index}${done ? "/end" : ""}`;
