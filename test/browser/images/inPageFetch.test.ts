@@ -333,7 +333,9 @@ describe("in-page fetch: the upload to the app and its fallback", () => {
     "a body %s is judged on its first bytes only once all of it came: %s",
     async (_case, whole, type, declared) => {
       open = await openWebView(chromium.browser, `${site.origin}/`);
-      const total = 24 * MiB;
+      // A body read whole must fit the limit. One judged as it comes gets room to spare: the engine
+      // and the sockets take in 5–9 MiB of it before the verdict, more on a busy machine.
+      const total = whole ? 24 * MiB : 200 * MiB;
       const sent = { bytes: 0, closed: false };
       site.route("/judged", endlessFile(total, sent, type, declared));
       let sentWhenJudged = -1;
