@@ -119,8 +119,10 @@ async function play(steps: Step[], options: Options = {}): Promise<Seen> {
       const entry = gate.appNavigations.expect(step.appLoad);
       if (step.loaderId) gate.appNavigations.started(entry, step.loaderId);
     }
-    // Each answer lands before the next event, as a fast policy's does.
+    // Each answer lands before the next event, as a fast policy's does. A watched request is asked
+    // about in the gate's next check phase, which a timer alone may come before.
     await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return seen;
 }
