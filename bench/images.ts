@@ -3,16 +3,14 @@
  * the same client downloading the same file into one fresh array of its size: the least a save can
  * do, since it must hand the host the picture as one byte array, and a fresh array pays its
  * first-touch page faults. A plain download that only counts its bytes pays neither; its ratio is
- * shown as information. Against a server that sends at a site's pace (200 and 400 MB/s) the save is
- * compared with the plain download. And the in-page path for 20 MB in headless Chromium against the
+ * shown as information. Against a server that sends at a site's pace (200 and 400 MB/s), in a process
+ * of its own as a remote site is, the save is compared with the plain download. And the in-page path for 20 MB in headless Chromium against the
  * direct path: the app's (the page has the engine read the body whole and uploads it to the app's
  * loopback place) and, beside it, the slices it falls back to. Prints a table; `runImageBench`
  * returns the rows for an overall benchmark.
  *
  *   npm run bench:images        (node --expose-gc, so memory is measured from a collected heap)
  */
-import { randomFillSync } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
 import { directFetch, inPageRetrieve, retrieve } from "../src/images/retrieval.js";
 import { PICTURE_RETRIEVAL, saveFromUrl } from "../src/images/saveFlow.js";
@@ -24,7 +22,7 @@ import type { WebViewController } from "../src/platform/webView.js";
 import { FakePlatform } from "../test/fakes/platform.js";
 import { startTestServer } from "../test/support/server.js";
 import { openWebView, withoutPageUpload } from "../test/support/webViewHarness.js";
-import { sendPaced } from "./paced.js";
+import { picture, startPacedPictureSite } from "./pictureServer.js";
 
 const MB = 1024 * 1024;
 
@@ -49,13 +47,6 @@ export interface ImageBenchOptions {
   readonly sizesMb?: readonly number[];
   /** Size for the in-page path; null skips it (and Chromium). */
   readonly inPageMb?: number | null;
-}
-
-function picture(bytes: number): Uint8Array {
-  const data = new Uint8Array(bytes);
-  randomFillSync(data);
-  data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return data;
 }
 
 /** Small pictures swing most from run to run; large ones take long enough to need fewer. */
@@ -186,6 +177,36 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
       await saveFromUrl(url, (u) => retrieve(u, null, PICTURE_RETRIEVAL));
     };
 
+    const pacedRow = async (url: string, rate: number): Promise<ImageBenchRow> => {
+      await directSave(url);
+      const plainMs: number[] = [];
+      const saveMs: number[] = [];
+      for (let run = 0; run < PACED_RUNS; run++) {
+        const pair: [(u: string) => Promise<void>, number[]][] = [
+          [plainDownload, plainMs],
+          [directSave, saveMs],
+        ];
+        for (const [work, into] of run % 2 === 0 ? pair : pair.reverse())
+          into.push(await timed(() => work(url)));
+        if (savedLength !== PACED_MB * MB) throw new Error(`saved ${savedLength} bytes of ${PACED_MB * MB}`);
+      }
+      const plain = median(plainMs);
+      const save = median(saveMs);
+      return {
+        path: `direct save from a server sending ${rate} MB/s`,
+        sizeMb: PACED_MB,
+        runs: saveMs.length,
+        medianMs: save,
+        mbPerS: PACED_MB / (save / 1000),
+        reference: "plain download",
+        ratio: plain / save,
+        ratioTarget: PACED_TARGET,
+        peakRssX: null,
+        peakArrayBuffersX: null,
+        memoryTarget: null,
+      };
+    };
+
     for (const sizeMb of sizesMb) {
       const body = picture(sizeMb * MB);
       const url = `${server.origin}/pic-${sizeMb}.png`;
@@ -277,39 +298,11 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
       );
     }
 
-    const pacedBody = picture(PACED_MB * MB);
-    for (const rate of PACED_RATES_MB_S) {
-      const path = `/paced-${rate}.png`;
-      server.route(path, pacedRoute(pacedBody, rate * MB));
-      const url = `${server.origin}${path}`;
-      await directSave(url);
-      const plainMs: number[] = [];
-      const saveMs: number[] = [];
-      for (let run = 0; run < PACED_RUNS; run++) {
-        const pair: [(u: string) => Promise<void>, number[]][] = [
-          [plainDownload, plainMs],
-          [directSave, saveMs],
-        ];
-        for (const [work, into] of run % 2 === 0 ? pair : pair.reverse())
-          into.push(await timed(() => work(url)));
-        if (savedLength !== pacedBody.length)
-          throw new Error(`saved ${savedLength} bytes of ${pacedBody.length}`);
-      }
-      const plain = median(plainMs);
-      const save = median(saveMs);
-      rows.push({
-        path: `direct save from a server sending ${rate} MB/s`,
-        sizeMb: PACED_MB,
-        runs: saveMs.length,
-        medianMs: save,
-        mbPerS: PACED_MB / (save / 1000),
-        reference: "plain download",
-        ratio: plain / save,
-        ratioTarget: PACED_TARGET,
-        peakRssX: null,
-        peakArrayBuffersX: null,
-        memoryTarget: null,
-      });
+    const paced = await startPacedPictureSite(PACED_MB * MB);
+    try {
+      for (const rate of PACED_RATES_MB_S) rows.push(await pacedRow(paced.url(rate), rate));
+    } finally {
+      await paced.close();
     }
 
     if (inPageMb !== null) rows.push(...(await inPageRows(server, inPageMb)));
@@ -317,13 +310,6 @@ export async function runImageBench(options: ImageBenchOptions = {}): Promise<Im
     await server.close();
   }
   return rows;
-}
-
-function pacedRoute(body: Uint8Array, bytesPerS: number) {
-  return (_req: IncomingMessage, res: ServerResponse) => {
-    res.writeHead(200, { "content-type": "image/png", "content-length": body.length });
-    return sendPaced(res, body, bytesPerS);
-  };
 }
 
 async function inPageRows(
