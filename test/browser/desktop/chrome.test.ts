@@ -316,6 +316,62 @@ describe("the chrome over a page", () => {
     expect(back.box.width * scale).toBeCloseTo(36, 0);
   });
 
+  it("lays out nothing of a page in its first frame, before the page's viewport tag has taken effect", async () => {
+    // The tag is read with the head, the body held back: the first frame comes while the page is
+    // still at the scale a document starts with.
+    const { held, release } = heldUntilReleased();
+    server.route("/tagged", async (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.write(
+        `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<title>tagged</title></head><body style="margin:0"><p>${"x ".repeat(2000)}</p>`,
+      );
+      await held;
+      res.end("<p>end</p></body></html>");
+    });
+    const mobile = await chromium.phoneContext({
+      isMobile: true,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+    });
+    const other = await mobile.newPage();
+    const idle = await ChromeConnection.attach(other, () => {});
+    onTestFinished(() => idle.close());
+    const browser = mobile.browser();
+    if (!browser) throw new Error("no browser");
+    await browser.startTracing(other, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.stack"],
+    });
+    let traced: Buffer;
+    try {
+      await other.goto(`${server.origin}/tagged`, { waitUntil: "commit" });
+      await waitFor("the back control in the parsing page", () => chromePart(other, "back"));
+    } finally {
+      traced = await browser.stopTracing();
+    }
+    release();
+    // A layout with a script's stack was asked for by a script; the page has none of its own.
+    type Frame = { functionName: string; lineNumber: number; columnNumber: number };
+    const { traceEvents } = JSON.parse(traced.toString()) as {
+      traceEvents: { name: string; args?: { beginData?: { stackTrace?: Frame[] } } }[];
+    };
+    const forced = traceEvents.flatMap((e) => {
+      const top = e.args?.beginData?.stackTrace?.[0];
+      return ["Layout", "UpdateLayoutTree"].includes(e.name) && top
+        ? [`${e.name} from ${top.functionName || "?"} at ${top.lineNumber}:${top.columnNumber}`]
+        : [];
+    });
+    expect(forced).toEqual([]);
+    // Fitted once the tag has taken effect.
+    await other.waitForLoadState("load");
+    const back = await waitFor("the back control 36 px wide at scale 1", async () => {
+      const part = await chromePart(other, "back");
+      return part?.box && Math.abs(part.box.width - 36) < 0.5 ? part : null;
+    });
+    expect(await other.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    expect(back.box?.x).toBeCloseTo(10, 0);
+  });
+
   it("starts every document with the bar its load began with, and registers that bar once", async () => {
     const other = await context.newPage();
     const session = await context.newCDPSession(other);

@@ -105,10 +105,14 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     style.height = height;
     style.transform = transform;
   };
+  /** The page's scale times the user's zoom: 1 when a CSS pixel is a pixel of the screen. */
+  const screenScale = (): number => {
+    const zoom = options.deviceScaleFactor > 0 ? win.devicePixelRatio / options.deviceScaleFactor : 1;
+    return (win.visualViewport?.scale ?? 1) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
+  };
   const fitToScreen = (): void => {
     const viewport = win.visualViewport;
-    const zoom = options.deviceScaleFactor > 0 ? win.devicePixelRatio / options.deviceScaleFactor : 1;
-    const scale = (viewport?.scale ?? 1) * (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
+    const scale = screenScale();
     if (scale === 1) {
       // At scale 1 the layer's own style covers the screen. The viewport's size and offsets are
       // not read then: reading them lays out a document that is still loading.
@@ -135,12 +139,22 @@ export function drawChrome(win: Window, options: DrawOptions): ChromeDrawing {
     });
   };
   // Every change of the page's scale or zoom comes with a resize event. The drawing is made in a
-  // document's first frame, after any that came before it: it starts fitted to the scale of now,
-  // which at scale 1 reads nothing of the page's layout.
+  // document's first frame, after any that came before it, and often before the page's viewport
+  // tag has taken effect: the scale then is the one a document starts with, at which the user sees
+  // the whole layout viewport. The layer is sized from that alone, since reading the layout would
+  // lay the document out at a scale it is about to leave, and fitted exactly in the next frame.
+  const fitFirst = (): void => {
+    const scale = screenScale();
+    // At scale 1 the layer's own style fits it already.
+    if (scale === 1) return;
+    const share = `${100 * scale}%`;
+    placeLayer("0px", "0px", share, share, `scale(${1 / scale})`);
+    refitSoon();
+  };
   win.visualViewport?.addEventListener("resize", fitToScreen);
   win.visualViewport?.addEventListener("scroll", fitToScreen);
   win.addEventListener("resize", fitToScreen);
-  fitToScreen();
+  fitFirst();
 
   const el = (tag: string, className?: string, text?: string): HTMLElement => {
     const node = doc.createElement(tag);
