@@ -200,18 +200,20 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
     "every document anyway, the page-bridge shim in the page's own world. The chrome makes its bar and back " +
     "control, its first DOM work in a document, in the document's first frame, not while it parses, and " +
     "draws nothing else in it before the bar's pace unless more than the bar shows (a toast, a dialog). " +
-    "Measured apart from this table, with variants of the app taking turns load by load in one run against " +
-    "one bare page (150 rounds, twice each): while the chrome made its drawing at the document's start (the " +
-    "first DOM work of its world takes about a millisecond there), its script cost pictures.html 0.05–0.07 " +
-    "and history1.html about 0.03; making it and putting it in at the first frame, instead of both at the " +
-    "document's start, saved 0.02–0.05 and 0.03–0.08. The bridge script's injection at load start cost " +
-    "pictures.html about 0.04 while its text was bundled unminified (its first evaluation took 1.2–1.8 ms in " +
-    "the page, inside that page's load, mostly after history1's); minified, compiling it takes 0.35–0.55 ms " +
-    "in the page instead of 0.8–1.5 ms. Without the chrome, the injection and the Network domain, earlier " +
-    "runs gave 1.03–1.06: what the app's DevTools session with its bindings, shim and detector costs. The " +
-    "spread printed with each ratio shows how far this run's rounds scatter; the `patterns: []` row how far " +
-    "apart two equal pages land, and two bare pages in two browsers of the same kind, taking turns, came " +
-    "out 0.96–1.05 of each other over six runs of 60 rounds."
+    "Measured apart from this table, in one run each, load by load against the same page without them " +
+    "(120 rounds): the app's three new-document scripts together add 1.7–2.8 ms to a bare page's load " +
+    "(about 0.05), the chrome's the most (about 0.4 ms to run at a document's start, its text compiled once " +
+    "per renderer, then its first frame); a second DevTools session with the Page, Runtime and Network " +
+    "domains about 0.02; the bridge script's first evaluation about 1 ms where it lands inside the load, " +
+    "its compile (about 0.4 ms) paid in every document, since an evaluated text is cached per document " +
+    "only. The chrome's first frame, which often comes before the page's viewport tag has taken effect, " +
+    "no longer reads the viewport's size: that laid pictures.html out 980 px wide before its real layout at " +
+    "412 px, 0.04 of its load with two variants of the app taking turns in one run. These costs are " +
+    "fixed, so they weigh more the quicker the load: about 2.5 ms is 0.09 of a 28 ms load and 0.05 of a " +
+    "50 ms one. The spread printed with each ratio shows how far this run's rounds scatter; the " +
+    "`patterns: []` row how far apart two pages land that differ only by a Fetch domain with no patterns, " +
+    "and two bare pages in two browsers of the same kind, taking turns, came out 0.96–1.05 of each other " +
+    "over six runs of 60 rounds."
   );
 }
 
