@@ -119,6 +119,22 @@ function holdParsing(path: string): () => void {
   return release;
 }
 
+/**
+ * A phone's page (412 px wide, pixel ratio 2.625, viewport tags read) whose chrome is never drawn
+ * through its connection: what the page shows is the chrome's own.
+ */
+async function undrawnPhonePage(): Promise<Page> {
+  const mobile = await chromium.phoneContext({
+    isMobile: true,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  });
+  const phonePage = await mobile.newPage();
+  const idle = await ChromeConnection.attach(phonePage, () => {});
+  onTestFinished(() => idle.close());
+  return phonePage;
+}
+
 async function drawn(): Promise<void> {
   await connection.drawn();
 }
@@ -298,15 +314,7 @@ describe("the chrome over a page", () => {
   it("is fitted to a page shown below scale 1 from its first frame, with no draw from the shell", async () => {
     // No viewport tag: the page is laid out 980 px wide and shown at about 0.42.
     server.static("/wide", `<!doctype html><title>wide</title><body style="margin:0"><p>wide</p></body>`);
-    const mobile = await chromium.phoneContext({
-      isMobile: true,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-    });
-    const other = await mobile.newPage();
-    // Nothing is ever drawn through this connection: what the page shows is the chrome's own.
-    const idle = await ChromeConnection.attach(other, () => {});
-    onTestFinished(() => idle.close());
+    const other = await undrawnPhonePage();
     await other.goto(`${server.origin}/wide`, { waitUntil: "load" });
     await other.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     const scale = await other.evaluate(() => window.visualViewport?.scale ?? 1);
@@ -329,15 +337,8 @@ describe("the chrome over a page", () => {
       await held;
       res.end("<p>end</p></body></html>");
     });
-    const mobile = await chromium.phoneContext({
-      isMobile: true,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-    });
-    const other = await mobile.newPage();
-    const idle = await ChromeConnection.attach(other, () => {});
-    onTestFinished(() => idle.close());
-    const browser = mobile.browser();
+    const other = await undrawnPhonePage();
+    const browser = other.context().browser();
     if (!browser) throw new Error("no browser");
     await browser.startTracing(other, {
       categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.stack"],
