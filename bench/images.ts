@@ -4,10 +4,10 @@
  * do, since it must hand the host the picture as one byte array, and a fresh array pays its
  * first-touch page faults. A plain download that only counts its bytes pays neither; its ratio is
  * shown as information. Against a server that sends at a site's pace (200 and 400 MB/s), in a process
- * of its own as a remote site is, the save is compared with the plain download. And the in-page path for 20 MB in headless Chromium against the
- * direct path: the app's (the page has the engine read the body whole and uploads it to the app's
- * loopback place) and, beside it, the slices it falls back to. Prints a table; `runImageBench`
- * returns the rows for an overall benchmark.
+ * of its own as a remote site is, the save is compared with the plain download. And the in-page path
+ * for 20 MB in headless Chromium against the direct path: the app's (the page has the engine read the
+ * body whole and uploads it to the app's loopback place) and, beside it, the slices it falls back to.
+ * Prints a table; `runImageBench` returns the rows for an overall benchmark.
  *
  *   npm run bench:images        (node --expose-gc, so memory is measured from a collected heap)
  */
