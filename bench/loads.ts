@@ -204,9 +204,9 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
     "(120 rounds): the app's three new-document scripts together add 1.7–2.8 ms to a bare page's load " +
     "(about 0.05), the chrome's the most (about 0.4 ms to run at a document's start, its text compiled once " +
     "per renderer, then its first frame); a second DevTools session with the Page, Runtime and Network " +
-    "domains about 0.02; the bridge script's first evaluation about 1 ms where it lands inside the load, " +
-    "its compile (about 0.4 ms) paid in every document, since an evaluated text is cached per document " +
-    "only. The chrome's first frame, which often comes before the page's viewport tag has taken effect, " +
+    "domains about 0.02; the bridge script's first evaluation in a document about 1 ms where it lands " +
+    "inside the load (its compiled text is reused from document to document: a text made new at every " +
+    "load took about 2 ms more). The chrome's first frame, which often comes before the page's viewport tag has taken effect, " +
     "no longer reads the viewport's size: that laid pictures.html out 980 px wide before its real layout at " +
     "412 px, 0.04 of its load with two variants of the app taking turns in one run. These costs are " +
     "fixed, so they weigh more the quicker the load: about 2.5 ms is 0.09 of a 28 ms load and 0.05 of a " +

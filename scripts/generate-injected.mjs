@@ -111,8 +111,8 @@ async function generate(script) {
     globalName: named ? "__ovPageScript" : undefined,
     target: script.target ?? "es2020",
     platform: "browser",
-    // Minified: the bridge and the fetch steps are compiled again in every document and call (an
-    // evaluated text is cached per document only), and compiling takes time in the page's load.
+    // Minified: the texts cross the DevTools pipe at every injection and call, and a renderer compiles
+    // each once (it reuses the compiled text from document to document), inside a page's load.
     minify: true,
     legalComments: "none",
     // Style sheets go in as text, for a <style> the script makes itself.
