@@ -209,7 +209,7 @@ function decomposition(series: LoadSeries, app: Medians, bare: Medians): string 
     "load took about 2 ms more). The chrome's first frame, which often comes before the page's viewport tag has taken effect, " +
     "no longer reads the viewport's size: that laid pictures.html out 980 px wide before its real layout at " +
     "412 px, 0.04 of its load with two variants of the app taking turns in one run. These costs are " +
-    "fixed, so they weigh more the quicker the load: about 2.5 ms is 0.09 of a 28 ms load and 0.05 of a " +
+    "fixed, so they weigh more the quicker the load: about 4 ms is 0.14 of a 28 ms load and 0.08 of a " +
     "50 ms one. The spread printed with each ratio shows how far this run's rounds scatter; the " +
     "`patterns: []` row how far apart two pages land that differ only by a Fetch domain with no patterns, " +
     "and two bare pages in two browsers of the same kind, taking turns, came out 0.96–1.05 of each other " +
