@@ -221,18 +221,17 @@ export async function inPageRetrieve(
       },
     });
   const limit = options.limitBytes;
-  // Made ready while the page opens the body, so a picture goes up as soon as it is judged. Only a
-  // retrieval with a limit uses it: the page then holds a few parts at a time, the place no more
-  // than the limit.
-  const place =
-    limit === undefined
-      ? Promise.resolve(null)
-      : (controller.openPageUpload?.(limit).catch(() => null) ?? Promise.resolve(null));
+  // Only a retrieval with a limit uploads, on a runtime that offers a place: the page then holds a
+  // few parts at a time, the place no more than the limit.
+  const uploads = limit !== undefined && controller.openPageUpload !== undefined;
+  // Made ready while the page opens the body, so a picture goes up as soon as it is judged.
+  const place = uploads
+    ? (controller.openPageUpload?.(limit).catch(() => null) ?? Promise.resolve(null))
+    : Promise.resolve(null);
   let opened: StepAnswer | null;
   try {
     // Where a picture can go up, one the response declares within the limit is read whole first.
-    const whole = limit !== undefined && controller.openPageUpload ? { wholeUpTo: limit } : {};
-    opened = asStepAnswer(await call("open", whole));
+    opened = asStepAnswer(await call("open", uploads ? { wholeUpTo: limit } : {}));
   } catch {
     opened = null;
   }
